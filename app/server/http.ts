@@ -1,0 +1,43 @@
+// Small shared pieces of the HTTP API.
+import type { Response, Request, NextFunction } from 'express';
+
+/** The one JSON error answer: {ok:false, error}. */
+export function sendError(res: Response, status: number, message: string): void {
+  if (res.headersSent) return;
+  res.status(status).json({ ok: false, error: message });
+}
+
+/** Wraps an async route so a thrown error becomes a JSON answer instead of a crash. */
+export function route<T extends Request = Request>(
+  handler: (req: T, res: Response, next: NextFunction) => Promise<unknown> | unknown,
+  status = 500,
+) {
+  return (req: T, res: Response, next: NextFunction): void => {
+    Promise.resolve()
+      .then(() => handler(req, res, next))
+      .catch((err: unknown) => sendError(res, status, err instanceof Error ? err.message : String(err)));
+  };
+}
+
+/** Body of a request as an object; anything else reads as empty. */
+export function bodyOf(req: Request): Record<string, unknown> {
+  const b: unknown = req.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** Answers a refused JSON body (too large, malformed) with a JSON error. */
+export function bodyErrorHandler(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  const e = err as { type?: string; status?: number; message?: string };
+  if (e && (e.type === 'entity.too.large' || e.type === 'entity.parse.failed' || e.type === 'encoding.unsupported' || e.type === 'charset.unsupported')) {
+    sendError(res, e.status ?? 400, e.type === 'entity.too.large' ? 'corpo da requisição grande demais' : 'JSON inválido no corpo da requisição');
+    return;
+  }
+  next(err);
+}
+
+/** Last error handler: unexpected failures answer 500 in JSON. */
+export function finalErrorHandler(err: unknown, _req: Request, res: Response, _next: NextFunction): void {
+  const e = err as { status?: number; statusCode?: number; message?: string };
+  const status = e?.status ?? e?.statusCode ?? 500;
+  sendError(res, status >= 400 && status < 600 ? status : 500, e?.message ?? 'erro interno');
+}

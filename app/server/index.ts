@@ -1,0 +1,201 @@
+// The server's entry: the start-up in its order. Nothing else starts anything.
+import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import express from 'express';
+import {
+  ROOT, DATA_DIR, CONFIG_FILE, ensureDirs, loadConfig, saveConfig, ensureAuthCredential,
+} from '../src/config.ts';
+import { resolveConfiguredPort, invalidPortMessage, listenHttpWithFallback, PortRangeExhaustedError } from '../src/ports.ts';
+import { LiveManager } from '../src/live/live-manager.ts';
+import { logger, errorMessage, fireAndForget } from '../src/log.ts';
+import { writeFileAtomicSync } from '../src/atomic-write.ts';
+import { isPlainObject } from '../src/numbers.ts';
+import {
+  type ServerContext, type PortsState, type ProcessValues,
+  emptySnapshotProviders, noopPipeline, noopLifecycle,
+} from './context.ts';
+import { createLiveSocket } from './live-socket.ts';
+import { bodyErrorHandler, finalErrorHandler } from './http.ts';
+import { attachLiveListeners } from './live-listeners.ts';
+
+const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
+
+function readAppVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' && manifest.version ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  // 1-2. Folders, configuration and the external-access credential.
+  ensureDirs(DATA_DIR);
+  const config = loadConfig(CONFIG_FILE);
+  ensureAuthCredential(config, CONFIG_FILE);
+
+  // 3-4. Ports asked for.
+  const eventApiSection = isPlainObject(config.eventApi) ? config.eventApi : {};
+  const httpPort = resolveConfiguredPort(process.env.PORT, config.port, 7777);
+  for (const bad of httpPort.invalid) {
+    console.warn(invalidPortMessage('Porta HTTP (PORT / config.port)', bad.source, bad.value, httpPort.port));
+  }
+  const portsState: PortsState = {
+    http: null,
+    httpConfigured: httpPort.port,
+    httpSource: httpPort.source,
+    httpFallback: false,
+    eventApi: null,
+    eventApiConfigured: null,
+    eventApiSource: null,
+    eventApiFallback: false,
+    eventApiEnabled: eventApiSection.enabled !== false,
+  };
+
+  // 5. Process-wide values.
+  const values: ProcessValues = {
+    PORT: httpPort.port,
+    HOST: process.env.HOST ? process.env.HOST : '127.0.0.1',
+    WS_TOKEN: randomBytes(16).toString('hex'),
+    WS_ENFORCE: process.env.GRENFOSS_WS_ENFORCE !== '0',
+    BOOT_TOKEN: process.env.GRENFOSS_BOOT_TOKEN ?? '',
+    APP_VERSION: readAppVersion(),
+  };
+
+  // 6-7. HTTP server, /ws and the live connection.
+  const app = express();
+  const server = createServer(app);
+  const ctx: ServerContext = {
+    config,
+    saveConfig: () => saveConfig(ctx.config, CONFIG_FILE),
+    rootDir: ROOT,
+    dataDir: DATA_DIR,
+    configFile: CONFIG_FILE,
+    values,
+    portsState,
+    live: new LiveManager(),
+    broadcast: (message) => liveSocket.broadcast(message),
+    snapshots: emptySnapshotProviders(() => Date.now()),
+    pipeline: noopPipeline(),
+    lifecycle: noopLifecycle(),
+    now: () => Date.now(),
+    encerrando: false,
+  };
+  const liveSocket = createLiveSocket(server, ctx);
+
+  // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts, routes.
+  app.disable('x-powered-by');
+  app.use(express.json({ limit: '200kb' }));
+  app.use(bodyErrorHandler);
+
+  // 9. Feature state and timers.
+  ctx.snapshots.timer = () => ({
+    id: 'default',
+    running: false,
+    remainingMs: 0,
+    label: isPlainObject(ctx.config.timer) && typeof ctx.config.timer.label === 'string' ? ctx.config.timer.label : '',
+  });
+
+  app.use(finalErrorHandler);
+
+  // 10. Listeners of the live signals.
+  attachLiveListeners(ctx, EVENT_API_TYPES);
+
+  // 11. /ws connections.
+  liveSocket.attach();
+
+  // 12. Listen and finish the start-up.
+  fireAndForget(startHttp(ctx, server), 'ports');
+
+  // 13. Stop handlers.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => fireAndForget(encerrarTudo(ctx, signal), 'shutdown'));
+  }
+  process.on('exit', () => {
+    try { void ctx.lifecycle.stopTikLive().catch(() => {}); } catch { /* nothing can be waited for here */ }
+  });
+}
+
+async function startHttp(ctx: ServerContext, server: ReturnType<typeof createServer>): Promise<void> {
+  const { HOST, PORT } = ctx.values;
+  let port: number;
+  try {
+    const result = await listenHttpWithFallback(server, HOST, PORT);
+    port = result.port;
+  } catch (err) {
+    console.error(err instanceof PortRangeExhaustedError ? err.message : `[ports] ${errorMessage(err)}`);
+    process.exit(1);
+  }
+  ctx.portsState.http = port;
+  ctx.portsState.httpFallback = port !== PORT;
+
+  fixSpotifyRedirect(ctx, port);
+  writeBootFile(ctx, port);
+
+  console.log('');
+  console.log('  Grenfoss rodando');
+  if (port !== PORT) console.warn(`[ports] Porta HTTP ${PORT} indisponivel; usando ${port}.`);
+  console.log(`  Painel:  http://${HOST}:${port}/`);
+  console.log(`  Alertas: http://${HOST}:${port}/overlay/alerts.html`);
+  console.log(`  Chat:    http://${HOST}:${port}/overlay/chat.html`);
+  console.log('');
+
+  try {
+    await ctx.lifecycle.startEventApi();
+  } catch (err) {
+    console.error(`[event-api] ${errorMessage(err)}`);
+  }
+  if (ctx.config.autoConnect === true && typeof ctx.config.username === 'string' && ctx.config.username.trim() !== '') {
+    fireAndForget(ctx.lifecycle.autoConnect(), 'auto', 'falhou:');
+  }
+}
+
+const REDIRECT_LOCAL = /^http:\/\/127\.0\.0\.1:\d+\/api\/spotify\/callback$/i;
+
+function fixSpotifyRedirect(ctx: ServerContext, port: number): void {
+  try {
+    const spotify = isPlainObject(ctx.config.spotify) ? ctx.config.spotify : {};
+    const stored = typeof spotify.redirectUri === 'string' ? spotify.redirectUri.trim() : '';
+    if (stored && !REDIRECT_LOCAL.test(stored)) return;
+    const right = `http://127.0.0.1:${port}/api/spotify/callback`;
+    if (stored === right && spotify.redirectUri === right) return;
+    ctx.config.spotify = { ...spotify, redirectUri: right };
+    ctx.saveConfig();
+  } catch (err) {
+    console.error(`[spotify] redirect: ${errorMessage(err)}`);
+  }
+}
+
+function writeBootFile(ctx: ServerContext, port: number): void {
+  try {
+    const record = { bootToken: ctx.values.BOOT_TOKEN || null, port, pid: process.pid, ts: Date.now() };
+    writeFileAtomicSync(join(ctx.dataDir, 'desktop-boot.json'), JSON.stringify(record));
+  } catch (err) {
+    console.error(`[desktop-boot] nao foi possivel gravar: ${errorMessage(err)}`);
+  }
+}
+
+const SHUTDOWN_WATCHDOG_MS = 5000;
+
+async function encerrarTudo(ctx: ServerContext, reason: string): Promise<void> {
+  if (ctx.encerrando) return;
+  ctx.encerrando = true;
+  const watchdog = setTimeout(() => {
+    console.log(`[shutdown] encerrado (${reason})`);
+    process.exit(0);
+  }, SHUTDOWN_WATCHDOG_MS);
+  watchdog.unref();
+  try { await ctx.lifecycle.stopTikLive(); } catch (err) { console.error(`[shutdown] tiklive: ${errorMessage(err)}`); }
+  try { await ctx.lifecycle.stopEventApi(); } catch (err) { console.error(`[shutdown] event api: ${errorMessage(err)}`); }
+  try { await ctx.live.disconnect({ silent: true }); } catch (err) { console.error(`[shutdown] live: ${errorMessage(err)}`); }
+  console.log(`[shutdown] encerrado (${reason})`);
+  process.exit(0);
+}
+
+main().catch((err) => {
+  console.error(`[startup] ${errorMessage(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,166 @@
+// The server side of /ws: accepts page connections, sends each its hello,
+// answers pings and broadcasts every message of the server.
+import type { IncomingMessage, Server } from 'node:http';
+import { WebSocketServer, WebSocket } from 'ws';
+import type { ServerContext } from './context.ts';
+import type { ServerMessage, ClientMessage } from './messages.ts';
+import { logger, errorMessage } from '../src/log.ts';
+import { isPlainObject } from '../src/numbers.ts';
+
+const log = logger('ws');
+
+/** Frames larger than this close the connection. */
+export const WS_MAX_PAYLOAD = 64 * 1024;
+
+/**
+ * What the endpoint asks of the connection registry. The default keeps every
+ * connection unsubscribed (everything reaches everyone); the widget hub
+ * replaces it with families, instances and previews.
+ */
+export interface ConnectionRegistry {
+  register(ws: WebSocket, req: IncomingMessage): void;
+  /** Turns the full hello into the one this connection receives. */
+  shapeHello(ws: WebSocket, hello: ServerMessage): ServerMessage;
+  handleMessage(ws: WebSocket, message: ClientMessage): void;
+  closed(ws: WebSocket): void;
+  /** Prepares a broadcast once; the answer says, per connection, whether it goes there. */
+  prepare(message: ServerMessage): (ws: WebSocket) => boolean;
+  /** Called after every broadcast (the hub refreshes its preview snapshot, throttled). */
+  afterBroadcast(): void;
+}
+
+export function openRegistry(): ConnectionRegistry {
+  return {
+    register: () => {},
+    shapeHello: (_ws, hello) => hello,
+    handleMessage: () => {},
+    closed: () => {},
+    prepare: () => () => true,
+    afterBroadcast: () => {},
+  };
+}
+
+/** Decides whether a /ws handshake is accepted (token check). */
+export type WsGate = (req: IncomingMessage) => boolean;
+
+export interface LiveSocket {
+  wss: WebSocketServer;
+  broadcast(message: ServerMessage): void;
+  buildHello(): ServerMessage;
+  setRegistry(registry: ConnectionRegistry): void;
+  setGate(gate: WsGate): void;
+  /** Starts accepting connections. */
+  attach(): void;
+}
+
+export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket {
+  let registry = openRegistry();
+  let gate: WsGate = () => true;
+
+  const wss = new WebSocketServer({
+    server,
+    path: '/ws',
+    maxPayload: WS_MAX_PAYLOAD,
+    verifyClient: (info: { req: IncomingMessage }) => {
+      try {
+        return gate(info.req);
+      } catch (err) {
+        log.warn(`verificação falhou: ${errorMessage(err)}`);
+        return false;
+      }
+    },
+  });
+  // Repeats the HTTP server's own errors too (a busy port during the scan):
+  // a warning, never the end of the process.
+  wss.on('error', (err) => log.warn(errorMessage(err)));
+
+  function buildHello(): ServerMessage {
+    const s = ctx.snapshots;
+    return {
+      type: 'hello',
+      state: ctx.live.snapshot(),
+      totals: ctx.live.snapshot().totals,
+      events: s.recentEvents().slice(0, 60),
+      last: s.last(),
+      giftStats: s.giftStats(),
+      likeTop: s.likeTop(10),
+      goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [],
+      pointsTop: s.pointsTop(10),
+      pointsStats: s.pointsStats(),
+      timer: s.timer(),
+      wheelOptions: wheelLabels(ctx),
+      challenges: s.challenges(),
+      song: s.song(),
+    };
+  }
+
+  function send(ws: WebSocket, message: ServerMessage): void {
+    try {
+      ws.send(JSON.stringify(message));
+    } catch { /* a failed send is ignored */ }
+  }
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    ws.on('error', () => {});
+    try {
+      registry.register(ws, req);
+      send(ws, registry.shapeHello(ws, buildHello()));
+    } catch (err) {
+      log.warn(`hello falhou: ${errorMessage(err)}`);
+    }
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!isPlainObject(message)) return;
+      if (message.type === 'ping') {
+        send(ws, { type: 'pong', ts: ctx.now() });
+        return;
+      }
+      try {
+        registry.handleMessage(ws, message);
+      } catch (err) {
+        log.warn(`mensagem ignorada: ${errorMessage(err)}`);
+      }
+    });
+    ws.on('close', () => {
+      try { registry.closed(ws); } catch { /* ignored */ }
+    });
+  }
+
+  function broadcast(message: ServerMessage): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      log.warn(`mensagem ${String(message.type)} não serializável: ${errorMessage(err)}`);
+      return;
+    }
+    const allowed = registry.prepare(message);
+    for (const ws of wss.clients) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (!allowed(ws)) continue;
+      try { ws.send(text); } catch { /* ignored */ }
+    }
+    try { registry.afterBroadcast(); } catch (err) { log.warn(`snapshot: ${errorMessage(err)}`); }
+  }
+
+  return {
+    wss,
+    broadcast,
+    buildHello,
+    setRegistry: (r) => { registry = r; },
+    setGate: (g) => { gate = g; },
+    attach: () => { wss.on('connection', onConnection); },
+  };
+}
+
+export function wheelLabels(ctx: ServerContext): string[] {
+  const wheel = isPlainObject(ctx.config.wheel) ? ctx.config.wheel : {};
+  const options = Array.isArray(wheel.options) ? wheel.options : [];
+  return options.map((o) => (isPlainObject(o) && typeof o.label === 'string' ? o.label : String(isPlainObject(o) ? o.label ?? '' : o ?? '')));
+}

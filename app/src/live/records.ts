@@ -1,0 +1,108 @@
+// The records of the live room: one event, the connection's state and the
+// live's running totals. Pages and outside tools read these field names.
+
+export type LiveEventType = 'chat' | 'gift' | 'follow' | 'share' | 'subscribe' | 'like' | 'member';
+
+export const LIVE_EVENT_TYPES: readonly LiveEventType[] = ['chat', 'gift', 'follow', 'share', 'subscribe', 'like', 'member'];
+
+export interface LiveEvent {
+  id: string;
+  type: LiveEventType;
+  ts: number;
+  uniqueId: string;
+  nickname: string;
+  userId: string | number | null;
+  avatar: string | null;
+  isFollower: boolean;
+  isSubscriber: boolean;
+  /** chat message, or the fixed words of follow/share/subscribe/member */
+  text?: string;
+  giftId?: string | number | null;
+  giftName?: string;
+  giftImage?: string | null;
+  count?: number;
+  coins?: number;
+  total?: number;
+  /** set by the server: moderation mark on chat */
+  blocked?: boolean;
+  blockedTerm?: string;
+  /** set by the server: the likes reached by a like milestone */
+  milestone?: number;
+  [key: string]: unknown;
+}
+
+export type LiveStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'waiting' | 'error';
+
+export interface LiveState {
+  status: LiveStatus;
+  username: string;
+  roomId: string | null;
+  title: string;
+  viewers: number;
+  peakViewers: number;
+  startedAt: number | null;
+  error: string | null;
+  reconnectInMs?: number;
+  reconnectAttempt?: number;
+}
+
+export interface LiveTotals {
+  coins: number;
+  gifts: number;
+  follows: number;
+  shares: number;
+  chats: number;
+  subscribers: number;
+  likes: number;
+  giftByName: Record<string, number>;
+}
+
+/** Every LiveState field plus a copy of the totals of that moment. */
+export interface LiveSnapshot extends LiveState {
+  totals: LiveTotals;
+}
+
+export function emptyTotals(): LiveTotals {
+  return { coins: 0, gifts: 0, follows: 0, shares: 0, chats: 0, subscribers: 0, likes: 0, giftByName: {} };
+}
+
+export function initialState(): LiveState {
+  return {
+    status: 'disconnected',
+    username: '',
+    roomId: null,
+    title: '',
+    viewers: 0,
+    peakViewers: 0,
+    startedAt: null,
+    error: null,
+  };
+}
+
+export function copyTotals(totals: LiveTotals): LiveTotals {
+  return { ...totals, giftByName: { ...totals.giftByName } };
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Adds one event (already past the duplicate check) to the totals. */
+export function countEvent(totals: LiveTotals, event: Pick<LiveEvent, 'type'> & Partial<LiveEvent>): void {
+  switch (event.type) {
+    case 'gift': {
+      totals.gifts += 1;
+      totals.coins += finiteOr(event.coins, 0);
+      const key = typeof event.giftName === 'string' ? event.giftName.toLowerCase() : '';
+      totals.giftByName[key] = (totals.giftByName[key] ?? 0) + finiteOr(event.count, 1);
+      break;
+    }
+    case 'follow': totals.follows += 1; break;
+    case 'share': totals.shares += 1; break;
+    case 'chat': totals.chats += 1; break;
+    case 'subscribe': totals.subscribers += 1; break;
+    case 'like': totals.likes += finiteOr(event.count, 1); break;
+    default: break;
+  }
+}

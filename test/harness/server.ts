@@ -1,0 +1,150 @@
+// Starts the real server as a child process with a temporary data folder and
+// free ports, and collects its log lines.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_DIR = join(REPO_ROOT, 'app');
+const TSX = join(APP_DIR, 'node_modules', '.bin', 'tsx');
+const ENTRY = join(APP_DIR, 'server', 'index.ts');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+export function makeDataDir(prefix = 'tumelik-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface StartOptions {
+  /** Extra environment; a value of undefined removes the variable. */
+  env?: Record<string, string | undefined>;
+  /** Data folder to use (a new temporary one by default). */
+  dataDir?: string;
+  /** A config.json to write before the start (merged over the defaults by the server). */
+  config?: Record<string, unknown>;
+  /** Wait for the listening banner (default true). */
+  waitListening?: boolean;
+  /** Do not set GRENFOSS_WS_ENFORCE=0 (tests open /ws without a token by default). */
+  enforceWsToken?: boolean;
+}
+
+export interface TestServer {
+  proc: ChildProcess;
+  port: number;
+  eventPort: number;
+  dataDir: string;
+  base: string;
+  logs: string[];
+  url(path: string): string;
+  wsUrl(query?: string): string;
+  waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
+  /** Sends a signal and resolves with the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? makeDataDir();
+  mkdirSync(dataDir, { recursive: true });
+  if (options.config) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(options.config, null, 2));
+  const askedPort = await freePort();
+  const eventPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    GRENFOSS_DATA_DIR: dataDir,
+    PORT: String(askedPort),
+    GRENFOSS_EVENT_PORT: String(eventPort),
+  };
+  if (!options.enforceWsToken) env.GRENFOSS_WS_ENFORCE = '0';
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  const proc = spawn(TSX, [ENTRY], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const logs: string[] = [];
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  const partial = { out: '', err: '' };
+  const feed = (stream: 'out' | 'err') => (chunk: Buffer) => {
+    const text = partial[stream] + chunk.toString('utf8');
+    const lines = text.split(/\r?\n/);
+    partial[stream] = lines.pop() ?? '';
+    for (const line of lines) {
+      logs.push(line);
+      for (const w of [...waiters]) {
+        if (w.test(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  };
+  proc.stdout!.on('data', feed('out'));
+  proc.stderr!.on('data', feed('err'));
+  const exited = new Promise<number | null>((res) => proc.on('exit', (code) => res(code)));
+
+  function waitForLog(pattern: RegExp | string, timeoutMs = 15000): Promise<string> {
+    const test = (line: string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+    const found = logs.find(test);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((res, rej) => {
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(entry), 1);
+        rej(new Error(`log line ${String(pattern)} not seen in ${timeoutMs} ms; log:\n${logs.join('\n')}`));
+      }, timeoutMs);
+      const entry = { test, resolve: (line: string) => { clearTimeout(timer); res(line); } };
+      waiters.push(entry);
+    });
+  }
+
+  let port = askedPort;
+  if (options.waitListening !== false) {
+    const line = await Promise.race([
+      waitForLog(/^ {2}Painel: {2}http:\/\/[^:]+:\d+\//),
+      exited.then((code) => { throw new Error(`server exited with ${code} before listening; log:\n${logs.join('\n')}`); }),
+    ]);
+    port = Number(/:(\d+)\/$/.exec(line)![1]);
+  }
+
+  const server: TestServer = {
+    proc,
+    port,
+    eventPort,
+    dataDir,
+    get base() { return `http://127.0.0.1:${server.port}`; },
+    logs,
+    url: (path) => `http://127.0.0.1:${server.port}${path}`,
+    wsUrl: (query = '') => `ws://127.0.0.1:${server.port}/ws${query ? (query.startsWith('?') ? query : `?${query}`) : ''}`,
+    waitForLog,
+    exited,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (proc.exitCode !== null || proc.signalCode !== null) return proc.exitCode;
+      proc.kill(signal);
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 8000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+  return server;
+}
+
+/** Stops the server and removes its data folder. */
+export async function disposeServer(server: TestServer | undefined): Promise<void> {
+  if (!server) return;
+  await server.stop();
+  try { rmSync(server.dataDir, { recursive: true, force: true }); } catch { /* ignored */ }
+}

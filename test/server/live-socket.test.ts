@@ -1,0 +1,34 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
+import { WsRecorder, sleep } from '../harness/ws-client.ts';
+
+let server: TestServer;
+before(async () => { server = await startServer(); });
+after(async () => { await disposeServer(server); });
+
+test('hello carries every field in order with the empty shapes of a fresh server', async () => {
+  const ws = await WsRecorder.open(server.wsUrl());
+  const hello = ws.hello;
+  assert.deepEqual(Object.keys(hello), [
+    'type', 'state', 'totals', 'events', 'last', 'giftStats', 'likeTop', 'goals',
+    'pointsTop', 'pointsStats', 'timer', 'wheelOptions', 'challenges', 'song',
+  ]);
+  assert.equal((hello.state as { status: string }).status, 'disconnected');
+  assert.deepEqual(hello.pointsStats, { viewers: 0, points: 0, transactions: 0 });
+  assert.deepEqual(hello.wheelOptions, ['+1 minuto', 'TTS gratis', 'Nada', '+5 minutos']);
+  assert.deepEqual(hello.totals, { coins: 0, gifts: 0, follows: 0, shares: 0, chats: 0, subscribers: 0, likes: 0, giftByName: {} });
+  ws.close();
+});
+
+test('ping is answered with pong; unparsable frames are ignored and the socket stays open', async () => {
+  const ws = await WsRecorder.open(server.wsUrl());
+  ws.send('not json');
+  ws.send('[1,2,3]');
+  ws.send({ type: 'ping' });
+  const pong = await ws.waitFor('pong');
+  assert.equal(typeof pong.ts, 'number');
+  await sleep(50);
+  assert.equal(ws.socket.readyState, ws.socket.OPEN);
+  ws.close();
+});
