@@ -5,6 +5,7 @@ import type { AppConfig } from '../src/config.ts';
 import type { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import type { ServerMessage } from './messages.ts';
+import type { LiveSocket } from './live-socket.ts';
 
 export interface PortsState {
   http: number | null;
@@ -46,11 +47,71 @@ export interface SnapshotProviders {
   song(): Record<string, unknown>;
 }
 
-/** Hand-offs between features, called through their final signatures. */
-export interface PipelineHooks {
-  handleEvent(event: LiveEvent): Promise<void>;
+/**
+ * Hand-offs between features, called through these names. Every feature sets
+ * the hooks it owns when it registers; until then each does nothing (or
+ * answers its neutral value), so the event road never breaks.
+ */
+export interface FeatureHooks {
+  // event pipeline (pipeline.ts)
+  handleEvent(event: LiveEvent, options?: { test?: boolean }): Promise<void>;
+  /** Puts an entry (a feed row) at the front of the recent events, keeping 200. */
+  pushFeed(entry: Record<string, unknown>): void;
+  resetSessionStats(): void;
+  // actions (actions.ts)
   runActions(event: LiveEvent): Promise<void>;
+  runAction(rule: Record<string, unknown>, event: LiveEvent): Promise<void>;
+  // Event API (event-api.ts)
   emitEventApi(type: string, data: unknown): void;
+  // likes (likes.ts)
+  noteLikes(event: LiveEvent): void;
+  processarCurtidasMarco(event: LiveEvent): void;
+  resetLikeRanking(): void;
+  // points rules (points-rules.ts)
+  awardForEvent(event: LiveEvent): void;
+  // challenges (challenges.ts)
+  updateChallenges(event: LiveEvent): void;
+  // chat handling (chat.ts)
+  handleChatExtras(event: LiveEvent): Promise<void>;
+  // song requests (songs.ts)
+  handleSpotifyCommand(event: LiveEvent, text: string): Promise<boolean>;
+  // gift catalogue and names (src/gifts.ts, src/gift-names.ts)
+  translateGiftName(name: string): string;
+  /** The catalogue icon address of a gift by its English name, or null. */
+  giftIcon(name: string): string | null;
+  // duplicate suppression (src/live/dedupe.ts)
+  resetDedupe(): void;
+  // voice (src/voice.ts, voice-queue.ts)
+  synthesize(text: string, options?: { voice?: string; rate?: number; maxChars?: number }): Promise<string | null>;
+  speak(text: string, user?: string): Promise<void>;
+  // timers and wheel (timers.ts, wheel.ts)
+  addTimer(seconds: number, id?: string): void;
+  spinWheel(reason?: string): unknown;
+}
+
+export function noopHooks(): FeatureHooks {
+  return {
+    handleEvent: async () => {},
+    pushFeed: () => {},
+    resetSessionStats: () => {},
+    runActions: async () => {},
+    runAction: async () => {},
+    emitEventApi: () => {},
+    noteLikes: () => {},
+    processarCurtidasMarco: () => {},
+    resetLikeRanking: () => {},
+    awardForEvent: () => {},
+    updateChallenges: () => {},
+    handleChatExtras: async () => {},
+    handleSpotifyCommand: async () => false,
+    translateGiftName: (name) => name,
+    giftIcon: () => null,
+    resetDedupe: () => {},
+    synthesize: async () => null,
+    speak: async () => {},
+    addTimer: () => {},
+    spinWheel: () => null,
+  };
 }
 
 export interface ServerContext {
@@ -63,9 +124,11 @@ export interface ServerContext {
   values: ProcessValues;
   portsState: PortsState;
   live: LiveManager;
+  /** The /ws endpoint (the hub installs its registry, access control its gate). */
+  socket: LiveSocket;
   broadcast(message: ServerMessage): void;
   snapshots: SnapshotProviders;
-  pipeline: PipelineHooks;
+  hooks: FeatureHooks;
   /** The clock; tests may replace it. */
   now(): number;
   /** Start-up and shutdown steps that features provide. */
@@ -104,13 +167,5 @@ export function emptySnapshotProviders(now: () => number): SnapshotProviders {
     timer: () => ({ id: 'default', running: false, remainingMs: 0, label: '' }),
     challenges: () => [],
     song: () => ({ atual: null, fila: [], updatedAt: now() }),
-  };
-}
-
-export function noopPipeline(): PipelineHooks {
-  return {
-    handleEvent: async () => {},
-    runActions: async () => {},
-    emitEventApi: () => {},
   };
 }

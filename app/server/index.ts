@@ -14,9 +14,9 @@ import { writeFileAtomicSync } from '../src/atomic-write.ts';
 import { isPlainObject } from '../src/numbers.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues,
-  emptySnapshotProviders, noopPipeline, noopLifecycle,
+  emptySnapshotProviders, noopHooks, noopLifecycle,
 } from './context.ts';
-import { createLiveSocket } from './live-socket.ts';
+import { createLiveSocket, type LiveSocket } from './live-socket.ts';
 import { bodyErrorHandler, finalErrorHandler } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 
@@ -77,19 +77,22 @@ async function main(): Promise<void> {
     values,
     portsState,
     live: new LiveManager(),
+    socket: undefined as unknown as LiveSocket,
     broadcast: (message) => liveSocket.broadcast(message),
     snapshots: emptySnapshotProviders(() => Date.now()),
-    pipeline: noopPipeline(),
+    hooks: noopHooks(),
     lifecycle: noopLifecycle(),
     now: () => Date.now(),
     encerrando: false,
   };
   const liveSocket = createLiveSocket(server, ctx);
+  ctx.socket = liveSocket;
 
   // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts, routes.
   app.disable('x-powered-by');
   app.use(express.json({ limit: '200kb' }));
   app.use(bodyErrorHandler);
+  // Routes of every feature, each registered by its own module:
 
   // 9. Feature state and timers.
   ctx.snapshots.timer = () => ({

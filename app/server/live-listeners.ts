@@ -6,10 +6,10 @@ export function attachLiveListeners(ctx: ServerContext, eventApiTypes: ReadonlyS
   ctx.live.on('event', (event) => {
     // Each runs up to its first wait before the next starts, so the Event API
     // already sees what the pipeline's first steps add (the moderation mark).
-    fireAndForget(() => ctx.pipeline.handleEvent(event), 'alert', 'erro:');
-    fireAndForget(() => ctx.pipeline.runActions(event), 'action', 'erro:');
+    fireAndForget(() => ctx.hooks.handleEvent(event), 'alert', 'erro:');
+    fireAndForget(() => ctx.hooks.runActions(event), 'action', 'erro:');
     if (eventApiTypes.has(event.type)) {
-      try { ctx.pipeline.emitEventApi(event.type, event); } catch (err) { console.error(`[event-api] ${String(err)}`); }
+      try { ctx.hooks.emitEventApi(event.type, event); } catch (err) { console.error(`[event-api] ${String(err)}`); }
     }
   });
   ctx.live.on('state', (state) => ctx.broadcast({ type: 'state', state }));
@@ -18,7 +18,7 @@ export function attachLiveListeners(ctx: ServerContext, eventApiTypes: ReadonlyS
     const state = ctx.live.state;
     state.peakViewers = Math.max(state.peakViewers, count);
     ctx.broadcast({ type: 'viewers', viewers: count, peakViewers: state.peakViewers });
-    try { ctx.pipeline.emitEventApi('roomUser', { viewerCount: count }); } catch { /* best effort */ }
+    try { ctx.hooks.emitEventApi('roomUser', { viewerCount: count }); } catch { /* best effort */ }
   });
   ctx.live.on('streamEnd', () => ctx.broadcast({ type: 'toast', text: 'A live terminou.' }));
 }
