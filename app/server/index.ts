@@ -140,7 +140,8 @@ async function startHttp(ctx: ServerContext, server: ReturnType<typeof createSer
 
   console.log('');
   console.log('  Grenfoss rodando');
-  if (port !== PORT) console.warn(`[ports] Porta HTTP ${PORT} indisponivel; usando ${port}.`);
+  // stdout like the rest of the banner, so the warning keeps its place in it
+  if (port !== PORT) console.log(`[ports] Porta HTTP ${PORT} indisponivel; usando ${port}.`);
   console.log(`  Painel:  http://${HOST}:${port}/`);
   console.log(`  Alertas: http://${HOST}:${port}/overlay/alerts.html`);
   console.log(`  Chat:    http://${HOST}:${port}/overlay/chat.html`);

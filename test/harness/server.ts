@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(REPO_ROOT, 'app');
-const TSX = join(APP_DIR, 'node_modules', '.bin', 'tsx');
 const ENTRY = join(APP_DIR, 'server', 'index.ts');
 
 export async function freePort(): Promise<number> {
@@ -74,7 +73,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const proc = spawn(TSX, [ENTRY], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const partial = { out: '', err: '' };
@@ -94,7 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   };
   proc.stdout!.on('data', feed('out'));
   proc.stderr!.on('data', feed('err'));
-  const exited = new Promise<number | null>((res) => proc.on('exit', (code) => res(code)));
+  const exited = new Promise<number | null>((res) => proc.on('close', (code) => res(code)));
 
   function waitForLog(pattern: RegExp | string, timeoutMs = 15000): Promise<string> {
     const test = (line: string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));

@@ -1,0 +1,157 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { startServer, disposeServer, makeDataDir, freePort } from '../harness/server.ts';
+
+function occupy(port: number): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, '127.0.0.1', () => resolve(() => s.close()));
+  });
+}
+
+describe('first start', () => {
+  test('creates the folders, the configuration with its credential, the boot file and the banner; stops once on SIGTERM', async () => {
+    const server = await startServer({ env: { GRENFOSS_BOOT_TOKEN: 'boot-123' } });
+    try {
+      const dir = server.dataDir;
+      assert.ok(statSync(join(dir, 'tts')).isDirectory());
+      assert.ok(statSync(join(dir, 'media')).isDirectory());
+      const configText = readFileSync(join(dir, 'config.json'), 'utf8');
+      const config = JSON.parse(configText);
+      assert.match(config.auth, /^live:[A-Za-z0-9_-]{8}$/);
+      assert.equal(configText, JSON.stringify(config, null, 2));
+      assert.equal(statSync(join(dir, 'config.json')).mode & 0o777, 0o600);
+      assert.equal(config.spotify.redirectUri, `http://127.0.0.1:${server.port}/api/spotify/callback`);
+
+      const boot = JSON.parse(readFileSync(join(dir, 'desktop-boot.json'), 'utf8'));
+      assert.deepEqual(Object.keys(boot), ['bootToken', 'port', 'pid', 'ts']);
+      assert.equal(boot.bootToken, 'boot-123');
+      assert.equal(boot.port, server.port);
+      assert.equal(boot.pid, server.proc.pid);
+
+      const banner = server.logs.slice(server.logs.indexOf('  Grenfoss rodando') - 1, server.logs.indexOf('  Grenfoss rodando') + 5);
+      assert.deepEqual(banner, [
+        '',
+        '  Grenfoss rodando',
+        `  Painel:  http://127.0.0.1:${server.port}/`,
+        `  Alertas: http://127.0.0.1:${server.port}/overlay/alerts.html`,
+        `  Chat:    http://127.0.0.1:${server.port}/overlay/chat.html`,
+        '',
+      ]);
+
+      server.proc.kill('SIGTERM');
+      server.proc.kill('SIGTERM');
+      assert.equal(await server.exited, 0);
+      assert.equal(server.logs.filter((l) => l.startsWith('[shutdown] encerrado')).length, 1);
+      assert.ok(server.logs.includes('[shutdown] encerrado (SIGTERM)'));
+    } finally {
+      await disposeServer(server);
+    }
+  });
+
+  test('without a boot token the boot file holds null; SIGINT names its signal', async () => {
+    const server = await startServer({ env: { GRENFOSS_BOOT_TOKEN: undefined } });
+    try {
+      const boot = JSON.parse(readFileSync(join(server.dataDir, 'desktop-boot.json'), 'utf8'));
+      assert.equal(boot.bootToken, null);
+      assert.equal(await server.stop('SIGINT'), 0);
+      assert.ok(server.logs.includes('[shutdown] encerrado (SIGINT)'));
+    } finally {
+      await disposeServer(server);
+    }
+  });
+});
+
+describe('ports', () => {
+  test('a busy asked port falls back to the next, with the warning in the banner', async () => {
+    const asked = await freePort();
+    const release = await occupy(asked);
+    const server = await startServer({ env: { PORT: String(asked) } }).finally(() => undefined);
+    try {
+      assert.notEqual(server.port, asked);
+      const at = server.logs.indexOf('  Grenfoss rodando');
+      assert.equal(server.logs[at + 1], `[ports] Porta HTTP ${asked} indisponivel; usando ${server.port}.`);
+      assert.match(await server.waitForLog(/^\[ws\] /), /EADDRINUSE/, 'the busy port shows as a [ws] warning');
+      const boot = JSON.parse(readFileSync(join(server.dataDir, 'desktop-boot.json'), 'utf8'));
+      assert.equal(boot.port, server.port);
+    } finally {
+      release();
+      await disposeServer(server);
+    }
+  });
+
+  test('an invalid PORT warns once and the configured port is used', async () => {
+    const port = await freePort();
+    const server = await startServer({ env: { PORT: 'abc' }, config: { port } });
+    try {
+      assert.equal(server.port, port);
+      const warnings = server.logs.filter((l) => l.includes('invalida em'));
+      assert.deepEqual(warnings, [
+        `[ports] Porta HTTP (PORT / config.port) invalida em variavel de ambiente: "abc" (use um inteiro de 1 a 65535); usando ${port}.`,
+      ]);
+    } finally {
+      await disposeServer(server);
+    }
+  });
+
+  test('a listen error other than a busy port ends the process with status 1 and no boot file', async () => {
+    const server = await startServer({ env: { HOST: '203.0.113.7' }, waitListening: false });
+    try {
+      assert.equal(await server.exited, 1);
+      assert.ok(server.logs.some((l) => /^\[ports\] listen EADDRNOTAVAIL/.test(l)), server.logs.join('\n'));
+      assert.equal(existsSync(join(server.dataDir, 'desktop-boot.json')), false);
+    } finally {
+      await disposeServer(server);
+    }
+  });
+});
+
+describe('stored configuration at start', () => {
+  test('a local Spotify redirect follows the opened port; a tunnel address stays', async () => {
+    const local = await startServer({ config: { spotify: { redirectUri: 'HTTP://127.0.0.1:7777/api/spotify/callback', clientId: 'c' } } });
+    const tunnel = await startServer({ config: { spotify: { redirectUri: 'https://my.tunnel.example/api/spotify/callback' } } });
+    try {
+      const a = JSON.parse(readFileSync(join(local.dataDir, 'config.json'), 'utf8'));
+      assert.equal(a.spotify.redirectUri, `http://127.0.0.1:${local.port}/api/spotify/callback`);
+      assert.equal(a.spotify.clientId, 'c');
+      const b = JSON.parse(readFileSync(join(tunnel.dataDir, 'config.json'), 'utf8'));
+      assert.equal(b.spotify.redirectUri, 'https://my.tunnel.example/api/spotify/callback');
+    } finally {
+      await disposeServer(local);
+      await disposeServer(tunnel);
+    }
+  });
+
+  test('a corrupt config.json is kept aside and the server runs on the defaults', async () => {
+    const dataDir = makeDataDir();
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(dataDir, 'config.json'), '{"port": 12, broken');
+    const server = await startServer({ dataDir });
+    try {
+      const copies = readdirSync(dataDir).filter((n) => n.startsWith('config.json.corrompido-'));
+      assert.equal(copies.length, 1);
+      assert.equal(readFileSync(join(dataDir, copies[0]), 'utf8'), '{"port": 12, broken');
+      assert.ok(server.logs.some((l) => l.includes(copies[0])));
+    } finally {
+      await disposeServer(server);
+    }
+  });
+
+  test('a configuration that cannot be read ends the start-up without writing anything', async () => {
+    const dataDir = makeDataDir();
+    mkdirSync(join(dataDir, 'config.json'));
+    const server = await startServer({ dataDir, waitListening: false });
+    try {
+      assert.equal(await server.exited, 1);
+      assert.ok(server.logs.some((l) => l.includes('não foi possível ler')), server.logs.join('\n'));
+      assert.ok(statSync(join(dataDir, 'config.json')).isDirectory());
+      assert.equal(existsSync(join(dataDir, 'desktop-boot.json')), false);
+    } finally {
+      await disposeServer(server);
+    }
+  });
+});
