@@ -79,6 +79,14 @@ export interface TransactionsQuery {
   motivo?: unknown;
 }
 
+/** The result of a refund: the new balance and total spent. */
+export interface RefundResult {
+  user_id: string;
+  points: number;
+  spent: number;
+  delta: number;
+}
+
 export type SpendResult =
   | { points: number; spent: number; user_id: string }
   | { error: string; points: number; user_id: string };
@@ -107,6 +115,7 @@ export interface PointsLedger {
   stats(): PointsStats;
   reset(): true;
   halve(percent: unknown, reason?: string | null): PointsStats & { afetados: number; reduzido: number };
+  refund(subject: PointsSubject, amount: unknown, reason?: string | null): RefundResult | null;
   close(): void;
 }
 
@@ -290,6 +299,32 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     return { afetados, reduzido };
   });
 
+  // Giving back points a viewer spent (a failed or revoked request): the
+  // balance rises and total_spent falls by the amount; the stored handle,
+  // nickname, total_earned and level stay as they are. A viewer the ledger no
+  // longer holds (a reset in between) gets a new row with the amount.
+  const insertRefunded = db.prepare(`INSERT INTO viewers
+    (user_id, unique_id, nickname, avatar, points, total_earned, total_spent, level, messages, gifts, coins, first_seen, last_seen)
+    VALUES (@user_id, @unique_id, @nickname, NULL, @points, 0, 0, 1, 0, 0, 0, @now, @now)`);
+  const refundTx = db.transaction((subject: PointsSubject, key: string, credit: number, reason: string): { result: RefundResult; isNew: boolean } => {
+    const at = now();
+    const row = sql.viewer.get(key);
+    let balance: number;
+    let spent: number;
+    if (row) {
+      balance = (finite(row.points) ?? 0) + credit;
+      spent = Math.max(0, (finite(row.total_spent) ?? 0) - credit);
+      sql.updateSpend.run({ points: balance, total_spent: spent, user_id: key });
+    } else {
+      balance = credit;
+      spent = 0;
+      const handle = text(subject.uniqueId) || key;
+      insertRefunded.run({ user_id: key, unique_id: handle, nickname: text(subject.nickname) || handle, points: balance, now: at });
+    }
+    sql.appendTx.run(key, credit, reason, at);
+    return { result: { user_id: key, points: balance, spent, delta: credit }, isNew: !row };
+  });
+
   const resetTx = db.transaction(() => {
     sql.clearViewers.run();
     sql.clearTx.run();
@@ -375,6 +410,18 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       return { ...stats(), ...result };
     },
 
+    refund(subject, amount, reason) {
+      if (!subject || typeof subject !== 'object') return null;
+      const key = ledgerKey(subject);
+      const credit = Math.max(0, finite(amount) ?? 0);
+      if (!key || credit === 0) return null;
+      const done = refundTx(subject, key, credit, reason || 'refund');
+      if (done.isNew) counts.viewers += 1;
+      counts.points += credit;
+      counts.transactions += 1;
+      return done.result;
+    },
+
     close() {
       if (db.open) db.close();
     },
@@ -411,6 +458,7 @@ export const points: Omit<PointsLedger, 'file' | 'close'> = {
   stats: () => ledger().stats(),
   reset: () => ledger().reset(),
   halve: (percent, reason) => ledger().halve(percent, reason),
+  refund: (subject, amount, reason) => ledger().refund(subject, amount, reason),
 };
 
 /** Shorthands of `points.award` and `points.spend` (refunds are awards). */
