@@ -87,6 +87,11 @@ export interface FeatureHooks {
   // timers and wheel (timers.ts, wheel.ts)
   addTimer(seconds: number, id?: string): void;
   spinWheel(reason?: string): unknown;
+  // alert media and spoken-text memory (alerts)
+  /** Sends (or holds back as a repeat) one media message; false when the address is not acceptable. */
+  broadcastMedia(url: string, event: LiveEvent, extras?: { mediaType?: string; durationMs?: number }): boolean;
+  /** True when the text must not be spoken now; otherwise records it and answers false. */
+  alreadySpoken(text: string): boolean;
 }
 
 export function noopHooks(): FeatureHooks {
@@ -111,6 +116,8 @@ export function noopHooks(): FeatureHooks {
     speak: async () => {},
     addTimer: () => {},
     spinWheel: () => null,
+    broadcastMedia: () => false,
+    alreadySpoken: () => false,
   };
 }
 
