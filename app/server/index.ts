@@ -19,6 +19,12 @@ import {
 import { createLiveSocket, type LiveSocket } from './live-socket.ts';
 import { bodyErrorHandler, finalErrorHandler } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
+import { openPoints } from '../src/points.ts';
+import { registerLikes } from './likes.ts';
+import { registerPointsRules } from './points-rules.ts';
+import { registerTimers } from './timers.ts';
+import { registerWheel } from './wheel.ts';
+import { registerChallenges } from './challenges.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -87,20 +93,23 @@ async function main(): Promise<void> {
   };
   const liveSocket = createLiveSocket(server, ctx);
   ctx.socket = liveSocket;
+  // The points ledger (grenfoss.db); a database that cannot be opened stops the start.
+  openPoints(join(ctx.dataDir, 'grenfoss.db'), { now: () => ctx.now() });
 
   // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts, routes.
   app.disable('x-powered-by');
   app.use(express.json({ limit: '200kb' }));
   app.use(bodyErrorHandler);
   // Routes of every feature, each registered by its own module:
+  const likes = registerLikes(app, ctx);
+  const pointsRules = registerPointsRules(app, ctx, likes);
+  const timers = registerTimers(app, ctx);
+  registerWheel(app, ctx);
+  registerChallenges(app, ctx);
 
   // 9. Feature state and timers.
-  ctx.snapshots.timer = () => ({
-    id: 'default',
-    running: false,
-    remainingMs: 0,
-    label: isPlainObject(ctx.config.timer) && typeof ctx.config.timer.label === 'string' ? ctx.config.timer.label : '',
-  });
+  timers.start();
+  pointsRules.start();
 
   app.use(finalErrorHandler);
 

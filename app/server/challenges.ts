@@ -1,0 +1,148 @@
+// Challenges: goals for the audience counted against every live event. A
+// challenge that reaches its target is announced (message and voice line) and
+// stays completed until the reset route. Progress lives in memory for the
+// life of the process.
+import type { Router } from 'express';
+import type { ServerContext } from './context.ts';
+import type { LiveEvent } from '../src/live/records.ts';
+import { isMilestoneEvent } from './likes.ts';
+import { route } from './http.ts';
+import { fireAndForget } from '../src/log.ts';
+import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+
+export interface Challenge {
+  id?: unknown;
+  enabled?: unknown;
+  label?: unknown;
+  type?: unknown;
+  match?: unknown;
+  target?: unknown;
+  reward?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ChallengeProgress {
+  progress: number;
+  completed: boolean;
+}
+
+export type ChallengeState = Challenge & ChallengeProgress;
+
+export interface Challenges {
+  updateChallenges(event: LiveEvent): void;
+  completeChallenge(challenge: Challenge): string;
+  challengeSnapshot(): ChallengeState[];
+  broadcastChallenges(): void;
+  resetChallenges(): void;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** What one event adds to a challenge (0: it does not count). */
+function incrementFor(challenge: Challenge, event: LiveEvent): number {
+  const kind = textOf(challenge.type);
+  if (kind === 'gift') {
+    if (event.type !== 'gift') return 0;
+    const match = textOf(challenge.match).trim().toLowerCase();
+    if (match && match !== '*' && match !== textOf(event.giftName).toLowerCase()) return 0;
+    const count = toFiniteNumber(event.count) ?? 0;
+    return count > 0 ? count : 1;
+  }
+  if (kind === 'coins') {
+    if (event.type !== 'gift') return 0;
+    return Math.max(0, toFiniteNumber(event.coins) ?? 0);
+  }
+  return kind !== '' && event.type === kind ? 1 : 0;
+}
+
+function targetOf(challenge: Challenge): number {
+  const target = toFiniteNumber(challenge.target);
+  return Math.max(1, target === undefined || target === 0 ? 1 : target);
+}
+
+export function createChallenges(ctx: ServerContext): Challenges {
+  const challengeProgress = new Map<string, ChallengeProgress>();
+
+  function configured(): Challenge[] {
+    return list<unknown>(ctx.config.challenges).filter((c): c is Challenge => isPlainObject(c));
+  }
+
+  function challengeSnapshot(): ChallengeState[] {
+    return configured().map((c) => {
+      const record = challengeProgress.get(textOf(c.id));
+      return { ...c, progress: record?.progress ?? 0, completed: record?.completed ?? false };
+    });
+  }
+
+  function broadcastChallenges(): void {
+    ctx.broadcast({ type: 'challenges', list: challengeSnapshot() });
+  }
+
+  function completeChallenge(challenge: Challenge): string {
+    const reward = textOf(challenge.reward);
+    const text = `Desafio concluido: ${textOf(challenge.label)}${reward.trim() ? ` - ${reward}` : ''}`;
+    ctx.broadcast({ type: 'challengeDone', challenge, text });
+    const tts = section<Record<string, unknown>>(ctx.config.tts);
+    fireAndForget(async () => {
+      const url = await ctx.hooks.synthesize(text, {
+        voice: typeof tts.voice === 'string' ? tts.voice : undefined,
+        rate: toFiniteNumber(tts.rate),
+        maxChars: toFiniteNumber(tts.maxChars),
+      });
+      if (url) ctx.broadcast({ type: 'tts', tts: { url, text, user: 'Desafio' } });
+    }, 'desafio', 'voz falhou:');
+    return text;
+  }
+
+  function updateChallenges(event: LiveEvent): void {
+    // A milestone event repeats likes that already counted.
+    if (isMilestoneEvent(event)) return;
+    let changed = false;
+    for (const challenge of configured()) {
+      if (challenge.enabled === false) continue;
+      const id = textOf(challenge.id);
+      if (!id) continue;
+      const increment = incrementFor(challenge, event);
+      if (increment === 0) continue;
+      const record = challengeProgress.get(id) ?? { progress: 0, completed: false };
+      if (record.completed) continue;
+      record.progress += increment;
+      const target = targetOf(challenge);
+      challengeProgress.set(id, record);
+      changed = true;
+      if (record.progress >= target) {
+        record.progress = target;
+        record.completed = true;
+        completeChallenge(challenge);
+      }
+    }
+    if (changed) broadcastChallenges();
+  }
+
+  function resetChallenges(): void {
+    challengeProgress.clear();
+    broadcastChallenges();
+  }
+
+  return { updateChallenges, completeChallenge, challengeSnapshot, broadcastChallenges, resetChallenges };
+}
+
+/** The /api/challenges routes, the `updateChallenges` hook and the `challenges` hello field. */
+export function registerChallenges(app: Router, ctx: ServerContext): Challenges {
+  const challenges = createChallenges(ctx);
+  ctx.hooks.updateChallenges = (event) => challenges.updateChallenges(event);
+  ctx.snapshots.challenges = () => challenges.challengeSnapshot();
+
+  app.get('/api/challenges', route((_req, res) => {
+    res.json({ list: challenges.challengeSnapshot() });
+  }));
+
+  app.post('/api/challenges/reset', route((_req, res) => {
+    challenges.resetChallenges();
+    res.json({ ok: true, list: challenges.challengeSnapshot() });
+  }));
+
+  return challenges;
+}

@@ -1,0 +1,200 @@
+// Countdown timers by id. The server owns the time: a 1 s tick broadcasts
+// every running timer and ends the ones that reached zero; pages only show
+// what they receive.
+import type { Request, Router } from 'express';
+import type { ServerContext } from './context.ts';
+import { bodyOf, route, sendError } from './http.ts';
+import { section, toFiniteNumber } from '../src/numbers.ts';
+
+export const DEFAULT_TIMER = 'default';
+const TICK_MS = 1000;
+
+interface TimerRecord {
+  running: boolean;
+  /** when a running timer reaches 0 */
+  endsAt: number;
+  /** time left of a timer that is not running */
+  remainingMs: number;
+}
+
+export interface TimerSnapshot {
+  id: string;
+  running: boolean;
+  remainingMs: number;
+  label: string;
+}
+
+export type TimerAction = 'start' | 'pause' | 'stop' | 'reset' | 'add';
+const ACTIONS: ReadonlySet<string> = new Set<TimerAction>(['start', 'pause', 'stop', 'reset', 'add']);
+
+export interface Timers {
+  timerPorId(id?: unknown): TimerRecord;
+  timerSnapshot(id?: unknown): TimerSnapshot;
+  broadcastTimer(id?: unknown): void;
+  startTimer(id?: unknown): void;
+  pauseTimer(id?: unknown): void;
+  stopTimer(id?: unknown): void;
+  resetTimer(id?: unknown): void;
+  addTimer(seconds: unknown, id?: unknown): void;
+  /** One tick over every timer (the 1 s interval runs it). */
+  tick(): void;
+  /** Starts the 1 s tick. */
+  start(): void;
+}
+
+function timerId(id: unknown): string {
+  const text = id === undefined || id === null ? '' : String(id);
+  return text || DEFAULT_TIMER;
+}
+
+export function createTimers(ctx: ServerContext): Timers {
+  const timers = new Map<string, TimerRecord>();
+
+  function timerSection(): Record<string, unknown> {
+    return section<Record<string, unknown>>(ctx.config.timer);
+  }
+
+  /** The configured duration in ms: 0 or absent gives 600 s, a negative value 0. */
+  function configuredMs(): number {
+    const seconds = toFiniteNumber(timerSection().seconds);
+    return (seconds === undefined || seconds === 0 ? 600 : Math.max(0, seconds)) * 1000;
+  }
+
+  function label(): string {
+    const value = timerSection().label;
+    return typeof value === 'string' && value ? value : 'Tempo';
+  }
+
+  function timerPorId(id?: unknown): TimerRecord {
+    const key = timerId(id);
+    let record = timers.get(key);
+    if (!record) {
+      record = { running: false, endsAt: 0, remainingMs: configuredMs() };
+      timers.set(key, record);
+    }
+    return record;
+  }
+
+  function remainingOf(record: TimerRecord, now: number): number {
+    return record.running ? Math.max(0, record.endsAt - now) : record.remainingMs;
+  }
+
+  function timerSnapshot(id?: unknown): TimerSnapshot {
+    const record = timerPorId(id);
+    return { id: timerId(id), running: record.running, remainingMs: remainingOf(record, ctx.now()), label: label() };
+  }
+
+  function broadcastTimer(id?: unknown): void {
+    ctx.broadcast({ type: 'timer', id: timerId(id), timer: timerSnapshot(id) });
+  }
+
+  function startTimer(id?: unknown): void {
+    const record = timerPorId(id);
+    const now = ctx.now();
+    let left = record.running ? record.endsAt - now : record.remainingMs;
+    if (left <= 0) left = configuredMs();
+    record.endsAt = now + left;
+    record.running = true;
+    broadcastTimer(id);
+  }
+
+  function pauseTimer(id?: unknown): void {
+    const record = timerPorId(id);
+    if (record.running) {
+      record.remainingMs = Math.max(0, record.endsAt - ctx.now());
+      record.running = false;
+    }
+    broadcastTimer(id);
+  }
+
+  function stopTimer(id?: unknown): void {
+    const record = timerPorId(id);
+    record.running = false;
+    record.remainingMs = 0;
+    broadcastTimer(id);
+  }
+
+  function resetTimer(id?: unknown): void {
+    const record = timerPorId(id);
+    record.running = false;
+    record.remainingMs = configuredMs();
+    broadcastTimer(id);
+  }
+
+  function addTimer(seconds: unknown, id?: unknown): void {
+    const deltaMs = Math.max(0, toFiniteNumber(seconds) ?? 0) * 1000;
+    if (deltaMs === 0) return;
+    const record = timerPorId(id);
+    if (record.running) record.endsAt += deltaMs;
+    else record.remainingMs += deltaMs;
+    broadcastTimer(id);
+  }
+
+  function tick(): void {
+    const now = ctx.now();
+    for (const [id, record] of timers) {
+      if (!record.running) continue;
+      if (now >= record.endsAt) {
+        record.running = false;
+        record.remainingMs = 0;
+        broadcastTimer(id);
+        ctx.broadcast({ type: 'toast', text: id === DEFAULT_TIMER ? 'Tempo esgotado!' : `Tempo esgotado (${id})!` });
+      } else {
+        broadcastTimer(id);
+      }
+    }
+  }
+
+  let started = false;
+  function start(): void {
+    if (started) return;
+    started = true;
+    setInterval(tick, TICK_MS).unref();
+  }
+
+  timerPorId(DEFAULT_TIMER);
+  return { timerPorId, timerSnapshot, broadcastTimer, startTimer, pauseTimer, stopTimer, resetTimer, addTimer, tick, start };
+}
+
+/** Runs one of the five actions; answers false for any other action. */
+function applyAction(timers: Timers, action: string, seconds: unknown, id: string): boolean {
+  switch (action) {
+    case 'start': timers.startTimer(id); return true;
+    case 'pause': timers.pauseTimer(id); return true;
+    case 'stop': timers.stopTimer(id); return true;
+    case 'reset': timers.resetTimer(id); return true;
+    case 'add': timers.addTimer(seconds, id); return true;
+    default: return false;
+  }
+}
+
+/** The /api/timer routes, the `addTimer` hook and the `timer` hello field. */
+export function registerTimers(app: Router, ctx: ServerContext): Timers {
+  const timers = createTimers(ctx);
+  ctx.hooks.addTimer = (seconds, id) => timers.addTimer(seconds, id);
+  ctx.snapshots.timer = () => ({ ...timers.timerSnapshot(DEFAULT_TIMER) });
+
+  function control(idOf: (req: Request) => string) {
+    return route((req, res) => {
+      const id = idOf(req);
+      const body = bodyOf(req);
+      const action = body.action === undefined || body.action === null ? '' : String(body.action);
+      if (!ACTIONS.has(action) || !applyAction(timers, action, body.seconds, id)) {
+        sendError(res, 400, 'Acao invalida.');
+        return;
+      }
+      res.json({ ok: true, timer: timers.timerSnapshot(id) });
+    });
+  }
+
+  app.get('/api/timer', route((_req, res) => {
+    res.json({ timer: timers.timerSnapshot(DEFAULT_TIMER) });
+  }));
+  app.post('/api/timer', control(() => DEFAULT_TIMER));
+  app.get('/api/timer/:id', route((req, res) => {
+    res.json({ timer: timers.timerSnapshot(req.params.id) });
+  }));
+  app.post('/api/timer/:id/control', control((req) => timerId(req.params.id)));
+
+  return timers;
+}

@@ -1,0 +1,171 @@
+// The prize wheel (a weighted draw over the configured options, announced as
+// the `wheel` message) and the wheel-of-actions route, which carries out one
+// of four harmless actions for the widget's drawn segment and records it in
+// the live feed.
+import type { Router } from 'express';
+import type { ServerContext } from './context.ts';
+import { wheelLabels } from './live-socket.ts';
+import { bodyOf, route, sendError } from './http.ts';
+import { errorMessage } from '../src/log.ts';
+import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+import { randomId } from '../src/ids.ts';
+
+export interface WheelSpin {
+  type: 'wheel';
+  spinId: number;
+  index: number;
+  label: string;
+  reason: string;
+  options: string[];
+  durationMs: number;
+  [field: string]: unknown;
+}
+
+export const WHEEL_WITHOUT_OPTIONS = 'Roleta sem opcoes configuradas.';
+const WHEEL_ACTIONS: ReadonlySet<string> = new Set(['tts', 'timerAdd', 'toast', 'none']);
+
+/** An option's share of the draw: absent, null or not a number counts 1, a negative one 0. */
+export function optionWeight(option: unknown): number {
+  const weight = toFiniteNumber(isPlainObject(option) ? option.weight : undefined) ?? 1;
+  return Math.max(0, weight);
+}
+
+/**
+ * The drawn position for a ticket in [0, 1): the ticket times the total,
+ * walking the weights in order; -1 when no weight is positive.
+ */
+export function drawIndex(weights: number[], ticket: number): number {
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  if (!(total > 0)) return -1;
+  let left = ticket * total;
+  for (let i = 0; i < weights.length; i += 1) {
+    left -= weights[i];
+    if (left < 0) return i;
+  }
+  return 0;
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export interface WheelOptions {
+  /** the widget registry lookup (the wheel-of-actions route needs `wheelofactions`) */
+  getWidget?: (id: string) => unknown;
+  /** uniform numbers in [0, 1) */
+  random?: () => number;
+}
+
+export interface Wheel {
+  spinWheel(reason?: string): WheelSpin | null;
+}
+
+export function createWheel(ctx: ServerContext, random: () => number = Math.random): Wheel {
+  return {
+    spinWheel(reason = 'acao') {
+      const wheel = section<Record<string, unknown>>(ctx.config.wheel);
+      const options = list<unknown>(wheel.options);
+      if (options.length === 0) return null;
+      const index = drawIndex(options.map(optionWeight), random());
+      if (index < 0) return null;
+      const labels = wheelLabels(ctx);
+      const duration = toFiniteNumber(wheel.durationMs);
+      const spin: WheelSpin = {
+        type: 'wheel',
+        spinId: ctx.now(),
+        index,
+        label: labels[index],
+        reason,
+        options: labels,
+        durationMs: Math.max(2000, duration === undefined || duration === 0 ? 6000 : duration),
+      };
+      ctx.broadcast(spin);
+      return spin;
+    },
+  };
+}
+
+/** POST /api/wheel/spin, POST /api/widgets/wheel and the `spinWheel` hook. */
+export function registerWheel(app: Router, ctx: ServerContext, options: WheelOptions = {}): Wheel {
+  const wheel = createWheel(ctx, options.random);
+  const getWidget = options.getWidget ?? (() => null);
+  ctx.hooks.spinWheel = (reason) => wheel.spinWheel(reason);
+
+  app.post('/api/wheel/spin', route((_req, res) => {
+    const result = wheel.spinWheel('manual');
+    if (!result) {
+      sendError(res, 400, WHEEL_WITHOUT_OPTIONS);
+      return;
+    }
+    res.json({ ok: true, result });
+  }));
+
+  app.post('/api/widgets/wheel', route(async (req, res) => {
+    if (!getWidget('wheelofactions')) {
+      sendError(res, 404, 'Widget wheelofactions nao registrado.');
+      return;
+    }
+    const body = bodyOf(req);
+    const label = textOf(body.label).trim().slice(0, 60);
+    if (!label) {
+      sendError(res, 400, 'Informe o rotulo sorteado.');
+      return;
+    }
+    const action = (textOf(body.action) || 'none').trim();
+    if (!WHEEL_ACTIONS.has(action)) {
+      res.status(400).json({ ok: false, error: 'Acao nao permitida.', action });
+      return;
+    }
+    const value = textOf(body.value).trim().slice(0, 200);
+    const now = ctx.now();
+    const spinId = (textOf(body.spinId) || `spin-${now}`).slice(0, 60);
+
+    let executed = true;
+    let reason: string | null = null;
+    try {
+      if (action === 'tts') {
+        const tts = section<Record<string, unknown>>(ctx.config.tts);
+        if (tts.enabled === false) {
+          executed = false;
+          reason = 'TTS desativado';
+        } else {
+          const maxChars = toFiniteNumber(tts.maxChars);
+          const limit = Math.max(1, maxChars === undefined || maxChars === 0 ? 300 : maxChars);
+          await ctx.hooks.speak((value || label).slice(0, limit), 'Roleta');
+        }
+      } else if (action === 'timerAdd') {
+        const seconds = Math.min(3600, Math.max(0, toFiniteNumber(value.replace(',', '.')) ?? 0));
+        if (seconds === 0) {
+          executed = false;
+          reason = 'Tempo invalido';
+        } else {
+          ctx.hooks.addTimer(seconds);
+        }
+      } else if (action === 'toast') {
+        ctx.broadcast({ type: 'toast', text: (value || label).slice(0, 180) });
+      }
+    } catch (err) {
+      executed = false;
+      reason = errorMessage(err);
+    }
+
+    const at = ctx.now();
+    const row = {
+      id: randomId('wheel', at),
+      type: 'wheel',
+      ts: at,
+      uniqueId: 'wheel',
+      nickname: 'Roleta',
+      label,
+      action,
+      spinId,
+      executed,
+      text: `Roleta: ${label}${value ? ` - ${value}` : ''}`,
+    };
+    ctx.hooks.pushFeed(row);
+    ctx.broadcast({ type: 'event', event: row });
+    res.json({ ok: true, executed, reason, result: row });
+  }));
+
+  return wheel;
+}
