@@ -1,0 +1,212 @@
+// The overlay page runtime, published as GFOverlay. At load it makes every
+// /ws socket of the page carry this run's token (from the gf_ws cookie); its
+// members load the configuration, place the content, translate the page's
+// fixed texts to English and give the page its scale, volume and mute flag.
+import type { GFOverlayApi, OverlaySection } from './lib/runtime';
+import { getJson, isObject } from './lib/dom';
+
+const TRANSLATIONS: Record<string, string> = {
+  'presente': 'gift',
+  'novo seguidor': 'new follower',
+  'compartilhou': 'shared',
+  'alerta': 'alert',
+  'comando': 'command',
+  'assinou': 'subscribed',
+  'curtida': 'like',
+  'curtida(s)': 'like(s)',
+  'entrou na live': 'joined the live',
+  'mandou': 'sent',
+  'Últimos': 'Latest',
+  'Último presente': 'Gift',
+  'Último seguidor': 'Follower',
+  'Último share': 'Share',
+  'Última curtida': 'Like',
+  'Último sub': 'Sub',
+  'Top pontos': 'Top points',
+  'Top gift': 'Top gift',
+  'Top streak': 'Top streak',
+  'Presentes recebidos': 'Gifts received',
+  'Nv': 'Lv',
+  'Desafio': 'Challenge',
+  'Tempo restante': 'Time left',
+  'moedas': 'coins',
+  'seguidores': 'followers',
+  'shares': 'shares',
+  'presentes': 'gifts',
+  'curtidas': 'likes',
+  'mensagens': 'messages',
+  'alguém': 'someone',
+  'Meta de moedas': 'Coin goal',
+  'Meta de seguidores': 'Follower goal',
+  'Meta de shares': 'Share goal',
+  'Meta de presentes': 'Gift goal',
+  'Meta de curtidas': 'Like goal',
+  'Meta de mensagens': 'Chat goal',
+  'Meta de subs': 'Sub goal',
+};
+
+const TITLES: Record<string, string> = {
+  'Tumelik · Alertas': 'Tumelik · Alerts',
+  'Tumelik · Mídia de presente': 'Tumelik · Gift media',
+  'Tumelik · Metas': 'Tumelik · Goals',
+  'Tumelik · Roleta': 'Tumelik · Wheel',
+  'Tumelik · Desafios': 'Tumelik · Challenges',
+  'Tumelik · Pontos': 'Tumelik · Points',
+  'Tumelik · Overlay único': 'Tumelik · Single overlay',
+};
+
+const POSITION_CLASSES: Record<string, string> = {
+  'top-left': 'pos-tl',
+  'top-center': 'pos-tc',
+  'top-right': 'pos-tr',
+  'middle-left': 'pos-ml',
+  'center': 'pos-c',
+  'middle-right': 'pos-mr',
+  'bottom-left': 'pos-bl',
+  'bottom-center': 'pos-bc',
+  'bottom-right': 'pos-br',
+};
+const ALL_POSITION_CLASSES = Object.values(POSITION_CLASSES);
+
+const query = new URLSearchParams(location.search);
+const muted = query.has('preview') || query.has('muted');
+const nopos = query.has('nopos');
+let language: 'pt-BR' | 'en' = 'pt-BR';
+
+function readCookie(name: string): string | null {
+  for (const part of document.cookie.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() !== name) continue;
+    const raw = part.slice(eq + 1).trim();
+    try { return decodeURIComponent(raw); } catch { return raw; }
+  }
+  return null;
+}
+
+/** The socket address with this run's token, when it goes to /ws and has none. */
+function withSocketToken(address: string | URL): string | URL {
+  let url: URL;
+  try { url = new URL(String(address), location.href); } catch { return address; }
+  if (!url.pathname.endsWith('/ws') || url.searchParams.has('token')) return address;
+  const token = readCookie('gf_ws');
+  if (token !== null) url.searchParams.set('token', token);
+  return url.href;
+}
+
+function installSocketToken(): void {
+  const Native = window.WebSocket;
+  if (typeof Native !== 'function') return;
+  class TokenSocket extends Native {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      // the cookie is read again for every socket: a renewed one is taken at once
+      super(withSocketToken(address), ...(protocols === undefined ? [] : [protocols]));
+    }
+  }
+  for (const name of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'] as const) {
+    Object.defineProperty(TokenSocket, name, { value: Native[name], enumerable: true });
+  }
+  window.WebSocket = TokenSocket as unknown as typeof WebSocket;
+}
+
+function t(text: string): string {
+  if (language !== 'en') return text;
+  return Object.prototype.hasOwnProperty.call(TRANSLATIONS, text) ? TRANSLATIONS[text] : text;
+}
+
+function translateText(text: string): string | null {
+  const trimmed = text.trim();
+  if (!trimmed) return null;
+  const lead = text.slice(0, text.length - text.trimStart().length);
+  const tail = text.slice(text.trimEnd().length);
+  if (Object.prototype.hasOwnProperty.call(TRANSLATIONS, trimmed)) return lead + TRANSLATIONS[trimmed] + tail;
+  const pieces = trimmed.split(/(\s+)/);
+  let changed = false;
+  for (let i = 0; i < pieces.length; i += 2) {
+    if (Object.prototype.hasOwnProperty.call(TRANSLATIONS, pieces[i])) {
+      pieces[i] = TRANSLATIONS[pieces[i]];
+      changed = true;
+    }
+  }
+  return changed ? lead + pieces.join('') + tail : null;
+}
+
+function translate(root?: Node | null): void {
+  if (language !== 'en') return;
+  const start = root ?? document.body;
+  if (!start) return;
+  const nodes: Text[] = [];
+  const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent) continue;
+    const tag = parent.tagName;
+    if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'CODE') continue;
+    nodes.push(node as Text);
+  }
+  for (const node of nodes) {
+    const next = translateText(node.data);
+    if (next !== null && next !== node.data) node.data = next;
+  }
+}
+
+function applyPosition(key: string, section: OverlaySection): void {
+  const body = document.body;
+  if (!body) return;
+  if (nopos) {
+    body.classList.add('pos-c');
+    return;
+  }
+  const positions = isObject(section) && isObject(section.positions) ? section.positions : {};
+  const word = typeof positions[key] === 'string' && positions[key] !== '' ? (positions[key] as string) : 'center';
+  body.classList.remove(...ALL_POSITION_CLASSES);
+  body.classList.add(POSITION_CLASSES[word] ?? 'pos-c');
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function volume(section: OverlaySection): number {
+  const level = finiteOr(isObject(section) ? section.volume : undefined, 80) / 100;
+  return Math.min(1, Math.max(0, level));
+}
+
+function scale(element: HTMLElement | null | undefined, section: OverlaySection): void {
+  const raw = isObject(section) ? section.scale : undefined;
+  const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
+  if (!element || !Number.isFinite(value) || value === 1) return;
+  element.style.transform = `scale(${Math.min(3, Math.max(0.25, value))})`;
+}
+
+async function load(key: string): Promise<OverlaySection> {
+  const answer = await getJson('/api/config');
+  if (!answer) return {};
+  const config = isObject(answer.config) ? answer.config : {};
+  const section = isObject(config.overlay) ? config.overlay : {};
+  language = config.language === 'en' ? 'en' : 'pt-BR';
+  document.documentElement.lang = language;
+  if (language === 'en' && Object.prototype.hasOwnProperty.call(TITLES, document.title)) {
+    document.title = TITLES[document.title];
+  }
+  applyPosition(key, section);
+  translate(document.body);
+  return section;
+}
+
+installSocketToken();
+
+const GFOverlay: GFOverlayApi = {
+  load,
+  applyPosition,
+  volume,
+  translate,
+  t,
+  get language() { return language; },
+  get muted() { return muted; },
+  scale,
+};
+
+(window as unknown as { GFOverlay: GFOverlayApi }).GFOverlay = GFOverlay;

@@ -1,0 +1,63 @@
+// Small page helpers shared by the overlay pages. Viewer and configuration
+// texts are always placed as text or as DOM properties, never as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`elemento #${id} ausente`);
+  return found as T;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined && text !== null) node.textContent = text;
+  return node;
+}
+
+/** A non-empty text, else the fallback. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : fallback;
+}
+
+/** Shows the image with the address, or hides it when there is none. */
+export function setImage(img: HTMLImageElement, url: unknown): void {
+  if (typeof url === 'string' && url.trim() !== '') {
+    if (img.getAttribute('src') !== url) img.src = url;
+    img.hidden = false;
+  } else {
+    img.removeAttribute('src');
+    img.hidden = true;
+  }
+}
+
+/** The page's query flag, set whenever present (any value). */
+export function hasFlag(name: string): boolean {
+  return new URLSearchParams(location.search).has(name);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A number from outside; anything not finite gives the fallback. */
+export function num(value: unknown, fallback: number): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** GET a JSON answer; null on any failure. */
+export async function getJson(path: string): Promise<Record<string, unknown> | null> {
+  try {
+    const res = await fetch(path, { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    return isObject(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
