@@ -1,21 +1,219 @@
 // The one live connection object: both event sources write into it, and the
-// rest of the server listens to its signals.
+// rest of the server listens to its signals. It also is the connector source:
+// it opens the streamer's room through the TikTok LIVE client, turns each room
+// message into a LiveEvent, drops duplicates, counts the rest, follows the
+// viewer count, notices the end of the live and reopens a dropped connection.
 import { EventEmitter } from 'node:events';
 import {
-  type LiveEvent, type LiveState, type LiveTotals, type LiveSnapshot,
+  type LiveEvent, type LiveEventType, type LiveState, type LiveTotals, type LiveSnapshot,
   emptyTotals, initialState, copyTotals, countEvent,
 } from './records.ts';
+import { isDuplicate } from './dedupe.ts';
+import { type LiveClient, type LiveClientFactory, type LiveClientMessageKind, createTikTokClient } from './tiktok-client.ts';
+import { toFiniteNumber } from '../numbers.ts';
+import { errorMessage, logger, type Logger } from '../log.ts';
 
 export interface LiveManagerEvents {
   event: [LiveEvent];
   state: [LiveSnapshot];
   viewers: [number];
-  streamEnd: [];
+  streamEnd: [unknown];
+}
+
+export const RECONNECT_BASE_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+
+export interface LiveManagerOptions {
+  /** Makes the TikTok LIVE client of one connection (tests pass a fake). */
+  clientFactory?: LiveClientFactory;
+  now?: () => number;
+  /** Uniform in [0, 1): the jitter of the reconnect wait. */
+  random?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  log?: Logger;
+}
+
+type AnyRecord = Record<string, any>;
+
+function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+/** "else": passes over absent, null, false, zero and empty values. */
+function orElse(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && v !== false && v !== 0 && v !== '') return v;
+  return undefined;
+}
+
+/** "the first present": passes over absent and null values only. */
+function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null) return v;
+  return undefined;
+}
+
+/** A value as a number; 0 when not finite. */
+export function num(value: unknown): number {
+  return toFiniteNumber(value) ?? 0;
+}
+
+function firstUrl(image: unknown): string | undefined {
+  if (!isRecord(image) || !Array.isArray(image.urlList)) return undefined;
+  const url = image.urlList[0];
+  return typeof url === 'string' && url ? url : undefined;
+}
+
+/** First avatar address of a user record, else the message's picture, else null. */
+export function pickAvatar(user: AnyRecord, message: AnyRecord = user): string | null {
+  const url = orElse(firstUrl(user.avatarThumb), firstUrl(user.avatarMedium), firstUrl(user.avatarLarge), message.profilePictureUrl);
+  return typeof url === 'string' ? url : null;
+}
+
+/** The user fields of a client message (its `user` object, else the message itself). */
+export function pickUser(message: AnyRecord): Pick<LiveEvent, 'uniqueId' | 'nickname' | 'userId' | 'avatar' | 'isFollower' | 'isSubscriber'> {
+  const user: AnyRecord = isRecord(message.user) ? message.user : message;
+  const uniqueId = orElse(user.displayId, user.uniqueId, message.uniqueId);
+  const nickname = orElse(user.nickname, message.nickname, user.displayId, user.uniqueId, message.uniqueId);
+  const userId = orElse(user.id, user.userId, message.userId);
+  const followRole = toFiniteNumber(user.followRole ?? -1) ?? -1;
+  const subscriberRole = toFiniteNumber(user.subscriberRole ?? 0) ?? 0;
+  return {
+    uniqueId: uniqueId === undefined ? '?' : String(uniqueId),
+    nickname: nickname === undefined ? '?' : String(nickname),
+    userId: typeof userId === 'string' || typeof userId === 'number' ? userId : userId === undefined ? null : String(userId),
+    avatar: pickAvatar(user, message),
+    isFollower: followRole >= 1 || user.isFollower === true,
+    isSubscriber: user.isSubscriber === true || subscriberRole > 0,
+  };
+}
+
+const ID_SUFFIX: Record<LiveEventType, string> = {
+  chat: 'chat', gift: 'gift', follow: 'follow', share: 'share', subscribe: 'sub', like: 'like', member: 'member',
+};
+
+function baseEvent(type: LiveEventType, message: AnyRecord, now: number): LiveEvent {
+  const msgId = orElse(isRecord(message.common) ? message.common.msgId : undefined);
+  return {
+    id: `${msgId === undefined ? now : String(msgId)}-${ID_SUFFIX[type]}`,
+    type,
+    ts: now,
+    ...pickUser(message),
+  };
+}
+
+/** True when a client gift message closes its streak (or cannot streak). */
+export function giftStreakEnded(message: AnyRecord): boolean {
+  const end = message.repeatEnd;
+  return end === undefined || end === null || end === true || end === 1 || end === '1';
+}
+
+/** The LiveEvent of one client message; null for a gift of a running streak. */
+export function eventFromClientMessage(type: LiveEventType, raw: unknown, now: number): LiveEvent | null {
+  const message: AnyRecord = isRecord(raw) ? raw : {};
+  const event = baseEvent(type, message, now);
+  switch (type) {
+    case 'chat':
+      event.text = String(orElse(message.comment, message.content) ?? '');
+      break;
+    case 'gift': {
+      if (!giftStreakEnded(message)) return null;
+      const gift: AnyRecord = isRecord(message.gift) ? message.gift : {};
+      const extended: AnyRecord = isRecord(message.extendedGiftInfo) ? message.extendedGiftInfo : {};
+      const count = num(message.repeatCount) || 1;
+      const unit = num(firstPresent(gift.diamondCount, extended.diamond_count, message.diamondCount));
+      const giftId = orElse(message.giftId, gift.id);
+      const giftName = orElse(gift.name, message.giftName);
+      const image = orElse(firstUrl(gift.icon), message.giftPictureUrl);
+      event.giftId = typeof giftId === 'string' || typeof giftId === 'number' ? giftId : giftId === undefined ? null : String(giftId);
+      event.giftName = giftName === undefined ? 'presente' : String(giftName);
+      event.giftImage = typeof image === 'string' ? image : null;
+      event.count = count;
+      event.coins = unit * count;
+      break;
+    }
+    case 'follow': event.text = 'seguiu'; break;
+    case 'share': event.text = 'compartilhou'; break;
+    case 'subscribe': {
+      const months = num(message.subMonth) || 1;
+      event.text = `assinou (${months} ${months === 1 ? 'mes' : 'meses'})`;
+      break;
+    }
+    case 'like':
+      event.count = num(message.count) || 1;
+      event.total = num(message.total);
+      break;
+    case 'member': event.text = 'entrou'; break;
+    default: break;
+  }
+  return event;
+}
+
+/** Removes an at-sign, a TikTok profile address and anything after a slash. */
+export function cleanUsername(value: unknown): string {
+  let name = String(value ?? '').trim();
+  name = name.replace(/^@/, '');
+  name = name.replace(/^https?:\/\/(www\.)?tiktok\.com\/@?/i, '');
+  const slash = name.indexOf('/');
+  if (slash >= 0) name = name.slice(0, slash);
+  return name;
+}
+
+/** The shown text of a client error value. */
+export function clientErrorText(err: unknown): string {
+  if (isRecord(err)) {
+    if (typeof err.message === 'string' && err.message) return err.message;
+    if (typeof err.reason === 'string' && err.reason) return err.reason;
+  }
+  if (typeof err === 'string' && err) return err;
+  try {
+    const json = JSON.stringify(err);
+    if (json) return json.slice(0, 300);
+  } catch { /* not serialisable */ }
+  return 'Erro desconhecido na conexao.';
+}
+
+const MESSAGE_EVENT_TYPES: Array<[LiveClientMessageKind, LiveEventType]> = [
+  ['chat', 'chat'], ['gift', 'gift'], ['follow', 'follow'], ['share', 'share'],
+  ['subNotify', 'subscribe'], ['like', 'like'], ['member', 'member'],
+];
+
+export interface ConnectOptions {
+  /** An automatic reopen: keeps the live's totals. */
+  reopen?: boolean;
 }
 
 export class LiveManager extends EventEmitter<LiveManagerEvents> {
+  connection: LiveClient | null = null;
   state: LiveState = initialState();
   totals: LiveTotals = emptyTotals();
+  reconnectTimer: unknown = null;
+  reconnectAttempt = 0;
+  manualStop = false;
+  fimDeLive = false;
+  ultimoUsername = '';
+
+  private readonly clientFactory: LiveClientFactory;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly log: Logger;
+  /** Grows at every connect and disconnect: an open of an older generation is stale. */
+  private generation = 0;
+
+  constructor(options: LiveManagerOptions = {}) {
+    super();
+    this.clientFactory = options.clientFactory ?? ((name) => createTikTokClient(name));
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.setTimer = options.setTimer ?? ((fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      return t;
+    });
+    this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.log = options.log ?? logger('live');
+  }
 
   snapshot(): LiveSnapshot {
     return { ...this.state, totals: copyTotals(this.totals) };
@@ -31,12 +229,172 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     this.totals = emptyTotals();
   }
 
-  /** Stops the current source; `silent` announces no new state. */
-  async disconnect(_options: { silent?: boolean } = {}): Promise<void> {}
-
-  /** Counts an event into the totals and hands it to the server. */
-  acceptEvent(event: LiveEvent): void {
+  /** Drops a duplicate (false); otherwise counts the event, hands it on and gives true. */
+  emitEvent(event: LiveEvent): boolean {
+    if (isDuplicate(event, this.now())) return false;
     countEvent(this.totals, event);
     this.emit('event', event);
+    return true;
   }
+
+  /** The same as emitEvent: every room event passes the duplicate check. */
+  acceptEvent(event: LiveEvent): boolean {
+    return this.emitEvent(event);
+  }
+
+  /** Opens the room of a username through the TikTok LIVE client. */
+  async connect(username: unknown, options: ConnectOptions = {}): Promise<LiveSnapshot> {
+    const name = cleanUsername(username);
+    if (!name) throw new Error('Informe o @usuario da live.');
+    if (this.state.status === 'connecting') throw new Error('Ja existe uma conexao em andamento.');
+    await this.disconnect({ silent: true });
+
+    this.manualStop = false;
+    this.fimDeLive = false;
+    this.ultimoUsername = name;
+    if (!options.reopen) this.resetTotals();
+    const generation = ++this.generation;
+    this.setState({
+      status: 'connecting', username: name, roomId: null, title: '', viewers: 0, peakViewers: 0, startedAt: null, error: null,
+    });
+
+    let client: LiveClient;
+    try {
+      client = await this.clientFactory(name);
+    } catch (err) {
+      if (generation === this.generation) this.setState({ status: 'error', error: errorMessage(err) });
+      throw err;
+    }
+    if (generation !== this.generation) {
+      // a disconnect came in while the client was being made
+      void closeQuietly(client);
+      return this.snapshot();
+    }
+    this.connection = client;
+    this.bindEvents(client);
+
+    let opened: Awaited<ReturnType<LiveClient['connect']>>;
+    try {
+      opened = await client.connect();
+    } catch (err) {
+      if (this.connection !== client) throw err;
+      this.connection = null;
+      this.setState({ status: 'error', error: err instanceof Error ? err.message : String(err) });
+      throw err;
+    }
+    if (this.connection !== client) {
+      // stale: a disconnect or a newer connect came in meanwhile
+      void closeQuietly(client);
+      return this.snapshot();
+    }
+    const roomInfo = (opened?.roomInfo ?? client.roomInfo ?? {}) as AnyRecord;
+    const roomId = orElse(opened?.roomId, client.roomId);
+    const stats: AnyRecord = isRecord(roomInfo.stats) ? roomInfo.stats : {};
+    this.reconnectAttempt = 0;
+    this.setState({
+      status: 'connected',
+      roomId: roomId === undefined ? null : String(roomId),
+      title: typeof roomInfo.title === 'string' ? roomInfo.title : '',
+      viewers: num(firstPresent(roomInfo.user_count, stats.user_count)),
+      startedAt: this.now(),
+      error: null,
+    });
+    return this.snapshot();
+  }
+
+  /** Stops the connector; `silent` announces no new state. */
+  async disconnect(options: { silent?: boolean } = {}): Promise<void> {
+    this.manualStop = true;
+    this.generation += 1;
+    this.cancelarReconexao();
+    const client = this.connection;
+    this.connection = null;
+    if (client) await closeQuietly(client);
+    if (!options.silent) this.setState({ status: 'disconnected', viewers: 0 });
+  }
+
+  /** Subscribes the handlers to a client; messages of a client that is no longer current are dropped. */
+  bindEvents(client: LiveClient): void {
+    const guarded = (kind: LiveClientMessageKind, handler: (message: any) => void) => {
+      client.on(kind, (message) => {
+        if (client !== this.connection) return;
+        try {
+          handler(message);
+        } catch (err) {
+          this.log.error(`erro no evento ${kind}: ${errorMessage(err)}`);
+        }
+      });
+    };
+    for (const [kind, type] of MESSAGE_EVENT_TYPES) {
+      guarded(kind, (message) => {
+        const event = eventFromClientMessage(type, message, this.now());
+        if (event) this.emitEvent(event);
+      });
+    }
+    guarded('roomUser', (message) => {
+      const m: AnyRecord = isRecord(message) ? message : {};
+      const count = num(firstPresent(m.total, m.totalUser, m.viewerCount));
+      if (count > 0) {
+        this.state.viewers = count;
+        this.emit('viewers', count);
+      }
+    });
+    guarded('streamEnd', (message) => {
+      this.fimDeLive = true;
+      this.emit('streamEnd', message);
+      this.setState({ status: 'disconnected', error: 'A live terminou.' });
+    });
+    guarded('disconnected', () => {
+      if (this.manualStop) return;
+      this.connection = null;
+      this.agendarReconexao();
+      if (this.state.status !== 'reconnecting') this.setState({ status: 'disconnected' });
+    });
+    guarded('error', (err) => {
+      const text = clientErrorText(err);
+      this.log.error(`erro: ${text}`);
+      this.setState({ error: text });
+    });
+  }
+
+  /** The wait of a reconnect attempt n (0 for the first), jittered by r in [0, 1). */
+  static reconnectWait(attempt: number, r: number): number {
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt);
+    return Math.round(base * (0.8 + 0.4 * r));
+  }
+
+  agendarReconexao(): void {
+    if (this.manualStop || this.fimDeLive || !this.ultimoUsername || this.reconnectTimer) return;
+    const n = this.reconnectAttempt;
+    const wait = LiveManager.reconnectWait(n, this.random());
+    this.reconnectAttempt = n + 1;
+    this.setState({
+      status: 'reconnecting',
+      error: `conexão caiu; tentando de novo em ${Math.round(wait / 1000)}s (tentativa ${n + 1})`,
+      reconnectInMs: wait,
+      reconnectAttempt: n + 1,
+    });
+    this.reconnectTimer = this.setTimer(() => {
+      this.reconnectTimer = null;
+      this.connect(this.ultimoUsername, { reopen: true }).catch((err: unknown) => {
+        this.log.error(`reconexao falhou: ${errorMessage(err)}`);
+        this.agendarReconexao();
+      });
+    }, wait);
+  }
+
+  cancelarReconexao(): void {
+    if (!this.reconnectTimer) return;
+    this.clearTimer(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  /** True while the connector holds a client or has a reopen pending. */
+  get connectorActive(): boolean {
+    return this.connection !== null || this.reconnectTimer !== null;
+  }
+}
+
+async function closeQuietly(client: LiveClient): Promise<void> {
+  try { await client.disconnect(); } catch { /* failures of the close are ignored */ }
 }

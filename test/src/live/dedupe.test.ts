@@ -1,0 +1,80 @@
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  isDuplicate, resetDedupe, normalizar, normalizarIdentidade, chaveConteudo, dedupeSizes, LIMITE,
+} from '../../../app/src/live/dedupe.ts';
+
+beforeEach(() => resetDedupe());
+
+const T0 = 1_700_000_000_000;
+
+test('normalised text and identity', () => {
+  const cases: Array<[unknown, string]> = [
+    [undefined, ''],
+    [null, ''],
+    ['  Olá   Mundo  ', 'olá mundo'],
+    ['oi 😀😀 tudo', 'oi tudo'],
+    ['ＡＢＣ', 'abc'],
+    ['a\u200Bb\uFE0F', 'ab'],
+    ['preço $ 10', 'preço 10'],
+    [42, '42'],
+  ];
+  for (const [input, expected] of cases) assert.equal(normalizar(input), expected, JSON.stringify(input));
+  for (const handle of ['ana_', '@ana', 'ANA', 'ana']) assert.equal(normalizarIdentidade(handle), 'ana');
+  assert.equal(normalizarIdentidade('日本語'), '');
+});
+
+test('content key: count and coins only for gifts and likes', () => {
+  assert.equal(chaveConteudo({ type: 'gift', uniqueId: '@Ana', giftName: 'Rose', count: 5, coins: 5 }), 'gift|ana|rose||5|5');
+  assert.equal(chaveConteudo({ type: 'like', uniqueId: 'ana', count: 3 }), 'like|ana|||3|');
+  assert.equal(chaveConteudo({ type: 'chat', uniqueId: 'ana', comment: 'Oi' }), 'chat|ana||oi');
+});
+
+test('a sequence of events against an explicit clock', () => {
+  const gift = { type: 'gift', uniqueId: 'ana', giftName: 'Rose', count: 5, coins: 5 };
+  const chat = { type: 'chat', uniqueId: 'bia', text: 'oi' };
+  const steps: Array<[string, Record<string, unknown> | null, number, boolean]> = [
+    ['event without type is never a duplicate', { id: 'x' }, 0, false],
+    ['... and is not recorded', { id: 'x', type: 'chat', uniqueId: 'z', text: 'novo' }, 0, false],
+    ['no event', null, 0, false],
+    ['gift from the connector', { ...gift, id: '111-gift' }, 0, false],
+    ['same gift from tiklive 2 s later', { ...gift, id: '111' }, 2000, true],
+    ['chat', { ...chat, id: 'c1' }, 10_000, false],
+    ['same chat text within 4 s', { ...chat, id: 'c2' }, 13_999, true],
+    ['after 4 s it passes', { ...chat, id: 'c3' }, 14_000, false],
+    ['same id much later with new content', { id: 'c1', type: 'chat', uniqueId: 'bia', text: 'outra' }, 10_000 + 9 * 60_000, true],
+    ['after 10 minutes the id no longer counts', { id: 'c1', type: 'chat', uniqueId: 'bia', text: 'outra2' }, 10_000 + 10 * 60_000, false],
+    ['no id: content only', { type: 'like', uniqueId: 'cid', count: 3 }, 1_000_000, false],
+    ['same likes within 4 s', { type: 'like', uniqueId: 'cid', count: 3 }, 1_002_000, true],
+    ['other like count passes', { type: 'like', uniqueId: 'cid', count: 4 }, 1_002_000, false],
+    ['handles without ASCII share the identity', { type: 'chat', uniqueId: '日本', text: 'olá' }, 2_000_000, false],
+    ['... so a second one is dropped', { type: 'chat', uniqueId: '한국', text: 'olá' }, 2_001_000, true],
+  ];
+  for (const [label, event, at, expected] of steps) {
+    assert.equal(isDuplicate(event as never, T0 + at), expected, label);
+  }
+});
+
+test('a hit never renews the time: a repeat every 3 s alternates', () => {
+  const ev = { type: 'chat', uniqueId: 'ana', text: 'spam' };
+  const seen = [0, 3000, 6000, 9000, 12000].map((t) => isDuplicate(ev, T0 + t));
+  assert.deepEqual(seen, [false, true, false, true, false]);
+});
+
+test('an id hit keeps the content unrecorded; a content hit keeps the id recorded', () => {
+  assert.equal(isDuplicate({ id: 'a', type: 'chat', uniqueId: 'u', text: 't' }, T0), false);
+  assert.equal(isDuplicate({ id: 'b', type: 'chat', uniqueId: 'u', text: 't' }, T0 + 1000), true);
+  // id b was recorded by the content hit above
+  assert.equal(isDuplicate({ id: 'b', type: 'chat', uniqueId: 'u', text: 'other' }, T0 + 5000), true);
+});
+
+test('pruning keeps keys within their window and drops old ones above the limit', () => {
+  for (let i = 0; i <= LIMITE; i += 1) isDuplicate({ id: `old-${i}`, type: 'chat', uniqueId: 'u', text: `m${i}` }, T0);
+  assert.equal(dedupeSizes().porId, LIMITE + 1);
+  // 5 s later: content keys are old, ids are not
+  isDuplicate({ id: 'new', type: 'chat', uniqueId: 'u', text: 'fresh' }, T0 + 5000);
+  assert.equal(dedupeSizes().porId, LIMITE + 2);
+  assert.equal(dedupeSizes().porConteudo, 1);
+  resetDedupe();
+  assert.deepEqual(dedupeSizes(), { porId: 0, porConteudo: 0 });
+});
