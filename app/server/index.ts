@@ -25,6 +25,10 @@ import { registerPointsRules } from './points-rules.ts';
 import { registerTimers } from './timers.ts';
 import { registerWheel } from './wheel.ts';
 import { registerChallenges } from './challenges.ts';
+import { registerActions } from './actions.ts';
+import { registerTriggers } from './triggers.ts';
+import { registerIntegrations } from './integrations.ts';
+import { registerSongs, startSpotifyPoll } from './songs.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -106,8 +110,13 @@ async function main(): Promise<void> {
   const timers = registerTimers(app, ctx);
   registerWheel(app, ctx);
   registerChallenges(app, ctx);
+  const actions = registerActions(app, ctx);
+  registerTriggers(app, ctx);
+  registerIntegrations(app, ctx, actions);
+  registerSongs(app, ctx);
 
   // 9. Feature state and timers.
+  startSpotifyPoll(ctx);
   timers.start();
   pointsRules.start();
 
