@@ -1,0 +1,376 @@
+// The action engine: every live event is offered to the configured action
+// rules; each matching rule runs one action (webhook, keys, launch, OBS scene,
+// wheel, timer, Streamer.bot, Voicemod, media, Discord). A completed rule adds
+// an action row to the recent events and broadcasts it. The single-action
+// executor `runAction` also serves the HTTP triggers and the action screens.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { Router } from 'express';
+import WebSocket from 'ws';
+import { OBSWebSocket } from 'obs-websocket-js';
+import type { ServerContext } from './context.ts';
+import type { LiveEvent } from '../src/live/records.ts';
+import { logger, errorMessage } from '../src/log.ts';
+import { list, section, toFiniteNumber } from '../src/numbers.ts';
+import { randomId } from '../src/ids.ts';
+import { postJson, type FetchLike } from '../src/post-json.ts';
+import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
+
+const log = logger('action');
+
+/** One element of the configuration list `actions`. */
+export interface ActionRule {
+  event?: string;
+  match?: string;
+  type?: string;
+  value?: unknown;
+  cooldownSeconds?: unknown;
+  enabled?: boolean;
+  id?: unknown;
+  name?: unknown;
+  [key: string]: unknown;
+}
+
+/** A row of the recent events that is not a live event (actions, triggers, wheel, tests). */
+export interface FeedEntry {
+  id: string;
+  type: 'action' | 'wheel';
+  ts: number;
+  uniqueId: string;
+  nickname: string;
+  action?: string;
+  label?: string;
+  spinId?: string;
+  executed?: boolean;
+  text: string;
+  [key: string]: unknown;
+}
+
+/** The event handed to an action: a live event, or the synthetic one of a trigger or a button. */
+export type ActionEvent = LiveEvent | Record<string, unknown>;
+
+type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** What lives outside: process runner, HTTP client, tool addresses. Tests replace them. */
+export interface ActionSeams {
+  spawn?: SpawnLike;
+  fetch?: FetchLike;
+  /** Base address put in place of a Discord webhook's origin (a local receiver in tests). */
+  discordBase?: string;
+  voicemod?: VoicemodClient;
+  /** Time-out of the OBS connection and of each OBS request. */
+  obsTimeoutMs?: number;
+  /** Time-out for the Streamer.bot socket to open. */
+  streamerbotTimeoutMs?: number;
+}
+
+export interface ObsConnection {
+  /** Calls one OBS request with the time-out; answers its response data. */
+  call(requestType: string, requestData?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  disconnect(): Promise<void>;
+}
+
+export interface ActionEngine {
+  runActions(event: LiveEvent): Promise<void>;
+  runAction(rule: ActionRule, event: ActionEvent): Promise<void>;
+  sendKeys(value: unknown): void;
+  launch(value: unknown): void;
+  callStreamerBot(name: unknown): Promise<void>;
+  connectObs(overrides?: { url?: unknown; password?: unknown }): Promise<ObsConnection>;
+}
+
+export const MAX_EVENTS = 200;
+const OBS_TIMEOUT_MS = 10_000;
+const STREAMERBOT_OPEN_MS = 5000;
+const STREAMERBOT_CLOSE_MS = 250;
+const DISCORD_ADDRESS = /^https:\/\/(?:discord\.com|discordapp\.com)\/api\/webhooks\//i;
+const HTTP_ADDRESS = /^https?:\/\//i;
+const KEY_FILTER = /[^A-Za-z0-9^{}()+%~ ]/g;
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** True when the rule fires for the event. */
+export function actionMatches(rule: unknown, event: Pick<LiveEvent, 'type'> & Partial<LiveEvent>): boolean {
+  if (!rule || typeof rule !== 'object') return false;
+  const r = rule as ActionRule;
+  if (r.enabled === false) return false;
+  if (r.event !== event.type) return false;
+  const match = text(r.match).trim().toLowerCase();
+  if (!match) return true;
+  const haystack = text(event.type === 'gift' ? event.giftName : event.text).toLowerCase();
+  return haystack.includes(match);
+}
+
+/** The key of a rule in the cooldown table. */
+export function cooldownKey(rule: ActionRule, index: number): string {
+  const id = text(rule.id);
+  if (id) return id;
+  return [index, text(rule.event), text(rule.type), text(rule.value)].join(':');
+}
+
+/** Puts a feed row at the front of the recent events and broadcasts it. */
+export function addFeedRow(ctx: ServerContext, entry: FeedEntry): void {
+  ctx.hooks.pushFeed(entry);
+  ctx.broadcast({ type: 'event', event: entry });
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try { onTimeout?.(); } catch { /* ignored */ }
+      reject(new Error(message));
+    }, ms);
+    work.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      (err) => { clearTimeout(timer); reject(err); },
+    );
+  });
+}
+
+function obsMessage(err: unknown): string {
+  const e = err as { message?: string; code?: number };
+  if (e?.message) return e.message;
+  return typeof e?.code === 'number' ? `OBS encerrou a conexao (${e.code}).` : 'Falha ao conectar no OBS.';
+}
+
+export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}): ActionEngine {
+  const spawn: SpawnLike = seams.spawn ?? ((command, args, options) => nodeSpawn(command, args as string[], options));
+  const voicemod = seams.voicemod ?? defaultVoicemod;
+  const obsTimeoutMs = seams.obsTimeoutMs ?? OBS_TIMEOUT_MS;
+  const streamerbotOpenMs = seams.streamerbotTimeoutMs ?? STREAMERBOT_OPEN_MS;
+  /** acaoUltimaExecucao: cooldown key → time of the last successful run */
+  const acaoUltimaExecucao = new Map<string, number>();
+
+  /** Starts a detached program; a failure to start is logged, never thrown. */
+  function startDetached(command: string, args: string[]): void {
+    let child: ChildProcess;
+    try {
+      child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    } catch (err) {
+      log.warn(`nao foi possivel iniciar ${command}: ${errorMessage(err)}`);
+      return;
+    }
+    child.on('error', (err) => log.warn(`nao foi possivel iniciar ${command}: ${errorMessage(err)}`));
+    child.unref();
+  }
+
+  function sendKeys(value: unknown): void {
+    const keys = text(value).replace(KEY_FILTER, '');
+    if (!keys) return;
+    const script = `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('${keys}')`;
+    startDetached('powershell', ['-NoProfile', '-NonInteractive', '-Command', script]);
+  }
+
+  function launch(value: unknown): void {
+    const target = text(value).trim();
+    if (!target) return;
+    if (HTTP_ADDRESS.test(target)) {
+      let address: URL;
+      try {
+        address = new URL(target);
+      } catch {
+        throw new Error('Endereco invalido para abrir.');
+      }
+      if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error('Endereco invalido para abrir.');
+      // The default browser through the URL handler, with the address as one
+      // argument and no command interpreter in between.
+      startDetached('rundll32', ['url.dll,FileProtocolHandler', address.href]);
+      return;
+    }
+    startDetached(target, []);
+  }
+
+  function callStreamerBot(name: unknown): Promise<void> {
+    const action = text(name).trim();
+    if (!action) return Promise.reject(new Error('Informe a acao do Streamer.bot.'));
+    const url = text(section<Record<string, unknown>>(ctx.config.streamerbot).url).trim() || 'ws://127.0.0.1:8080';
+    return new Promise((resolve, reject) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      const timer = setTimeout(() => {
+        socket.removeAllListeners('open');
+        socket.on('error', () => {});
+        socket.terminate();
+        reject(new Error('Timeout ao conectar no Streamer.bot.'));
+      }, streamerbotOpenMs);
+      socket.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      socket.once('open', () => {
+        clearTimeout(timer);
+        socket.removeAllListeners('error');
+        socket.on('error', () => {});
+        const frame = { request: 'DoAction', id: `gf-${ctx.now()}`, action: { name: action } };
+        socket.send(JSON.stringify(frame), (err) => {
+          setTimeout(() => { try { socket.close(); } catch { /* ignored */ } }, STREAMERBOT_CLOSE_MS);
+          if (err) reject(err);
+          else resolve();
+        });
+      });
+    });
+  }
+
+  async function connectObs(overrides: { url?: unknown; password?: unknown } = {}): Promise<ObsConnection> {
+    const obs = section<Record<string, unknown>>(ctx.config.obs);
+    const url = text(overrides.url).trim() || text(obs.url).trim() || 'ws://127.0.0.1:4455';
+    const password = overrides.password !== undefined && overrides.password !== null ? text(overrides.password) : text(obs.password);
+    const client = new OBSWebSocket();
+    const drop = () => { client.disconnect().catch(() => {}); };
+    try {
+      await withTimeout(client.connect(url, password || undefined), obsTimeoutMs, 'Timeout ao conectar no OBS.', drop);
+    } catch (err) {
+      drop();
+      throw new Error(obsMessage(err));
+    }
+    return {
+      async call(requestType, requestData) {
+        try {
+          const answer = await withTimeout(
+            client.call(requestType as never, requestData as never) as Promise<unknown>,
+            obsTimeoutMs,
+            `Timeout na resposta do OBS (${requestType}).`,
+          );
+          return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+        } catch (err) {
+          throw new Error(obsMessage(err));
+        }
+      },
+      async disconnect() {
+        await withTimeout(client.disconnect(), obsTimeoutMs, 'Timeout ao desconectar do OBS.', () => {});
+      },
+    };
+  }
+
+  async function obsScene(value: unknown): Promise<void> {
+    if (section<Record<string, unknown>>(ctx.config.obs).enabled === false) throw new Error('OBS desativado na configuracao.');
+    const sceneName = text(value).trim();
+    if (!sceneName) throw new Error('Informe o nome da cena do OBS.');
+    const obs = await connectObs();
+    try {
+      await obs.call('SetCurrentProgramScene', { sceneName });
+    } finally {
+      await obs.disconnect().catch(() => {});
+    }
+  }
+
+  async function webhook(rule: ActionRule, event: ActionEvent): Promise<void> {
+    const url = text(rule.value).trim();
+    if (!HTTP_ADDRESS.test(url)) throw new Error('Webhook precisa ser http(s).');
+    await postJson(url, { action: text(rule.name) || 'grenfoss', event }, { fetch: seams.fetch });
+  }
+
+  async function discord(value: unknown): Promise<void> {
+    const [address = '', message = ''] = text(value).split('|').map((piece) => piece.trim());
+    if (!DISCORD_ADDRESS.test(address)) throw new Error('Informe a URL do webhook do Discord.');
+    const url = seams.discordBase ? seams.discordBase.replace(/\/+$/, '') + address.replace(/^https:\/\/[^/]+/i, '') : address;
+    await postJson(url, { content: message || 'Evento na live', username: 'Grenfoss' }, { fetch: seams.fetch });
+  }
+
+  function media(value: unknown, event: ActionEvent): void {
+    const [address = '', duration = ''] = text(value).split('|').map((piece) => piece.trim());
+    const fail = 'Informe a URL ou envie um video/imagem para a acao de midia.';
+    if (!address || !/^(https?:\/\/|\/)/i.test(address)) throw new Error(fail);
+    const ms = toFiniteNumber(duration);
+    const extras = ms !== undefined && ms !== 0 ? { durationMs: ms } : {};
+    if (!ctx.hooks.broadcastMedia(address, event as LiveEvent, extras)) throw new Error(fail);
+  }
+
+  async function runAction(rule: ActionRule, event: ActionEvent): Promise<void> {
+    const value = rule.value;
+    switch (rule.type) {
+      case 'webhook':
+        return webhook(rule, event);
+      case 'key':
+        sendKeys(value);
+        return;
+      case 'launch':
+        launch(value);
+        return;
+      case 'obsScene':
+        return obsScene(value);
+      case 'wheel': {
+        if (section<Record<string, unknown>>(ctx.config.wheel).enabled === false) throw new Error('Roleta desativada.');
+        const spin = ctx.hooks.spinWheel('acao');
+        if (!spin) throw new Error('Roleta sem opcoes configuradas.');
+        return;
+      }
+      case 'timerAdd': {
+        const seconds = toFiniteNumber(value);
+        if (seconds !== undefined && seconds > 0) ctx.hooks.addTimer(seconds, 'default');
+        return;
+      }
+      case 'streamerbot':
+        if (section<Record<string, unknown>>(ctx.config.streamerbot).enabled === false) throw new Error('Streamer.bot desativado.');
+        return callStreamerBot(value);
+      case 'voicemod': {
+        const vm = section<Record<string, unknown>>(ctx.config.voicemod);
+        if (vm.enabled === false) throw new Error('Voicemod desativado.');
+        await voicemod.setVoice(vm, value);
+        return;
+      }
+      case 'media':
+        media(value, event);
+        return;
+      case 'discord':
+        return discord(value);
+      default:
+        throw new Error('Tipo de acao desconhecido.');
+    }
+  }
+
+  async function runActions(event: LiveEvent): Promise<void> {
+    const rules = list<ActionRule>(ctx.config.actions);
+    for (let index = 0; index < rules.length; index += 1) {
+      const rule = rules[index];
+      if (!actionMatches(rule, event)) continue;
+      const key = cooldownKey(rule!, index);
+      const waitMs = Math.max(0, toFiniteNumber(rule!.cooldownSeconds) ?? 0) * 1000;
+      if (waitMs > 0 && ctx.now() - (acaoUltimaExecucao.get(key) ?? 0) < waitMs) continue;
+      try {
+        await runAction(rule!, event);
+      } catch (err) {
+        log.warn(`falhou: ${errorMessage(err)}`);
+        continue;
+      }
+      const now = ctx.now();
+      acaoUltimaExecucao.set(key, now);
+      const type = text(rule!.type);
+      addFeedRow(ctx, {
+        id: randomId('action', now),
+        type: 'action',
+        ts: now,
+        uniqueId: 'action',
+        nickname: 'Ação',
+        text: `${text(rule!.name) || type} disparou (${type})`,
+      });
+    }
+  }
+
+  return { runActions, runAction, sendKeys, launch, callStreamerBot, connectObs };
+}
+
+let engine: ActionEngine | null = null;
+
+/** The server's engine, once registered (triggers and the integration tests use it). */
+export function actionEngine(): ActionEngine {
+  if (!engine) throw new Error('acoes ainda nao registradas');
+  return engine;
+}
+
+/** Seams from the environment: a local Discord receiver for tests. */
+function seamsFromEnv(env: NodeJS.ProcessEnv): ActionSeams {
+  const base = env.GRENFOSS_DISCORD_BASE;
+  return base && /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\/?$/i.test(base) ? { discordBase: base } : {};
+}
+
+export function registerActions(_app: Router, ctx: ServerContext, seams?: ActionSeams): ActionEngine {
+  engine = createActionEngine(ctx, seams ?? seamsFromEnv(process.env));
+  ctx.hooks.runActions = (event) => engine!.runActions(event);
+  ctx.hooks.runAction = (rule, event) => engine!.runAction(rule as ActionRule, event);
+  return engine;
+}
