@@ -28,9 +28,6 @@ import { registerChallenges } from './challenges.ts';
 import { registerActions } from './actions.ts';
 import { registerTriggers } from './triggers.ts';
 import { registerIntegrations } from './integrations.ts';
-import { registerActions } from './actions.ts';
-import { registerTriggers } from './triggers.ts';
-import { registerIntegrations } from './integrations.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
@@ -113,9 +110,6 @@ async function main(): Promise<void> {
   const timers = registerTimers(app, ctx);
   registerWheel(app, ctx);
   registerChallenges(app, ctx);
-  const actions = registerActions(app, ctx);
-  registerTriggers(app, ctx);
-  registerIntegrations(app, ctx, actions);
   const actions = registerActions(app, ctx);
   registerTriggers(app, ctx);
   registerIntegrations(app, ctx, actions);
