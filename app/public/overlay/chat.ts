@@ -1,0 +1,63 @@
+// The chat overlay: the live's chat messages and gifts as a column of at most
+// 14 rows, newest at the bottom, seeded from the first hello's history.
+import { byId, el, isObject, num } from './lib/dom';
+import { connectOverlay } from './lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { fmtBR } from './lib/br-number';
+
+const MAX = 14;
+
+const GFOverlay = overlayRuntime();
+const column = byId('column');
+let seeded = false;
+
+function rowText(event: Record<string, unknown>): string {
+  if (event.type === 'gift') {
+    const gift = typeof event.giftName === 'string' && event.giftName !== '' ? event.giftName : GFOverlay.t('presente');
+    return `${GFOverlay.t('mandou')} ${gift} x${fmtBR(num(event.count, 1) || 1)}`;
+  }
+  return typeof event.text === 'string' ? event.text : '';
+}
+
+function addRow(event: unknown): void {
+  if (!isObject(event) || (event.type !== 'chat' && event.type !== 'gift')) return;
+  const text = rowText(event);
+  if (!text) return;
+  const row = el('div', event.type === 'gift' ? 'row gift' : 'row');
+  if (typeof event.avatar === 'string' && event.avatar !== '') {
+    const img = el('img', 'av');
+    img.alt = '';
+    img.src = event.avatar;
+    row.append(img);
+  } else {
+    row.append(el('span', 'av avatar-blank'));
+  }
+  const name = typeof event.nickname === 'string' && event.nickname !== ''
+    ? event.nickname
+    : typeof event.uniqueId === 'string' && event.uniqueId !== '' ? event.uniqueId : 'alguém';
+  const body = el('span', 'line');
+  body.append(el('span', 'name', name), document.createTextNode(' '), el('span', 'msg', text));
+  row.append(body);
+  column.append(row);
+  while (column.children.length > MAX) column.firstElementChild!.remove();
+}
+
+function seed(events: unknown): void {
+  if (!Array.isArray(events)) return;
+  for (const event of [...events].reverse()) addRow(event);
+}
+
+function applyConfig(section: OverlaySection): void {
+  GFOverlay.scale(column, section);
+}
+
+GFOverlay.load('chat').then(applyConfig, () => applyConfig({}));
+connectOverlay((message) => {
+  if (message.type === 'hello') {
+    if (seeded) return;
+    seeded = true;
+    seed(message.events);
+  } else if (message.type === 'event') {
+    addRow(message.event);
+  }
+});

@@ -1,0 +1,68 @@
+// The gift statistics overlay: the live's top gift, top streak and the
+// numbers of gifts and coins received.
+import { byId, setImage, hasFlag, isObject, num, getJson } from './lib/dom';
+import { connectOverlay } from './lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { fmtBR } from './lib/br-number';
+
+type Obj = Record<string, unknown>;
+
+const GFOverlay = overlayRuntime();
+const panel = byId('panel');
+if (hasFlag('preview')) document.body.classList.add('preview');
+
+let settings: Obj = { enabled: true };
+let stats: Obj = { topGift: null, topStreak: null, gifts: 0, coins: 0 };
+
+function fillTop(id: string, top: unknown, lower: (t: Obj) => string): void {
+  const card = byId(id);
+  const main = card.querySelector('.main') as HTMLElement;
+  const sub = card.querySelector('.sub') as HTMLElement;
+  const avatar = card.querySelector('.av') as HTMLImageElement;
+  if (!isObject(top)) {
+    main.textContent = '—';
+    sub.textContent = '';
+    setImage(avatar, null);
+    return;
+  }
+  main.textContent = typeof top.giftName === 'string' && top.giftName !== '' ? top.giftName : 'presente';
+  const who = typeof top.nickname === 'string' && top.nickname !== '' ? top.nickname : 'alguém';
+  sub.textContent = `${who}${lower(top)}`;
+  setImage(avatar, top.avatar);
+}
+
+function redraw(): void {
+  panel.hidden = settings.enabled === false;
+  fillTop('topGift', stats.topGift, (t) => ` · ${fmtBR(num(t.coins, 0))} moedas`);
+  fillTop('topStreak', stats.topStreak, (t) => ` · x${fmtBR(num(t.count, 1))}`);
+  byId('giftCount').textContent = fmtBR(num(stats.gifts, 0));
+  byId('coinCount').textContent = `${fmtBR(num(stats.coins, 0))} moedas`;
+  GFOverlay.translate(panel);
+}
+
+function takeSettings(config: unknown): void {
+  if (isObject(config) && isObject(config.giftStats)) settings = { enabled: true, ...config.giftStats };
+}
+
+function takeStats(value: unknown): boolean {
+  if (!isObject(value)) return false;
+  stats = value;
+  return true;
+}
+
+GFOverlay.load('giftstats').then((section: OverlaySection) => GFOverlay.scale(panel, section));
+Promise.all([getJson('/api/config'), getJson('/api/state')]).then(([config, state]) => {
+  if (!config || !state) return;
+  takeSettings(config.config);
+  takeStats(state.giftStats);
+  redraw();
+});
+connectOverlay((message) => {
+  if (message.type === 'hello') {
+    if (takeStats(message.giftStats)) redraw();
+  } else if (message.type === 'giftstats') {
+    if (takeStats(message.stats)) redraw();
+  } else if (message.type === 'config') {
+    if (isObject(message.config)) { takeSettings(message.config); redraw(); }
+  }
+});

@@ -1,0 +1,58 @@
+// The points overlay: the top ten viewers of the points ledger with their
+// level and points.
+import { byId, el, hasFlag, isObject, num, getJson } from './lib/dom';
+import { connectOverlay } from './lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { fmtBR } from './lib/br-number';
+
+type Obj = Record<string, unknown>;
+
+const GFOverlay = overlayRuntime();
+const panel = byId('panel');
+const rowsEl = byId('rows');
+if (hasFlag('preview')) document.body.classList.add('preview');
+
+let top: Obj[] = [];
+
+function redraw(): void {
+  panel.hidden = top.length === 0;
+  const rows = top.slice(0, 10).map((viewer, index) => {
+    const row = el('div', 'prank');
+    row.append(el('span', 'place', String(index + 1)));
+    if (typeof viewer.avatar === 'string' && viewer.avatar !== '') {
+      const img = el('img', 'av');
+      img.alt = '';
+      img.src = viewer.avatar;
+      row.append(img);
+    } else {
+      row.append(el('span', 'av avatar-blank'));
+    }
+    const name = typeof viewer.nickname === 'string' && viewer.nickname !== ''
+      ? viewer.nickname
+      : typeof viewer.unique_id === 'string' ? viewer.unique_id : '';
+    row.append(el('span', 'pname ellipsis', name));
+    row.append(el('span', 'lvl', `Nv ${String(num(viewer.level, 1) || 1)}`));
+    row.append(el('span', 'pts', fmtBR(num(viewer.points, 0))));
+    return row;
+  });
+  rowsEl.replaceChildren(...rows);
+  GFOverlay.translate(panel);
+}
+
+function takeTop(value: unknown): boolean {
+  if (!Array.isArray(value)) return false;
+  top = value.filter(isObject);
+  return true;
+}
+
+GFOverlay.load('points').then((section: OverlaySection) => GFOverlay.scale(panel, section));
+getJson('/api/points').then((answer) => {
+  if (answer && takeTop(answer.top)) redraw();
+});
+connectOverlay((message) => {
+  if (message.type === 'hello') {
+    if (takeTop(message.pointsTop)) redraw();
+  } else if (message.type === 'points') {
+    if (takeTop(message.top)) redraw();
+  }
+});
