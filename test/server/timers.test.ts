@@ -1,0 +1,155 @@
+// Countdown timers with a clock the tests move; the routes through the real server.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createTimers } from '../../app/server/timers.ts';
+import { makeTestContext } from '../harness/context.ts';
+import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
+
+function setup(timer: Record<string, unknown> = {}) {
+  const ctx = makeTestContext({ timer });
+  const timers = createTimers(ctx);
+  const after = (ms: number) => { ctx.clock.ms += ms; };
+  const left = (id?: string) => timers.timerSnapshot(id).remainingMs;
+  return { ctx, sent: ctx.sent, clock: ctx.clock, ofType: ctx.ofType, timers, after, left };
+}
+
+describe('timer operations', () => {
+  test('start keeps a running end; pause and start resume exactly', () => {
+    const { timers, after, left, ofType, clock } = setup();
+    assert.deepEqual(timers.timerSnapshot(), { id: 'default', running: false, remainingMs: 600_000, label: 'Tempo restante' });
+    timers.startTimer();
+    after(10_000);
+    timers.startTimer();
+    assert.equal(left(), 590_000);
+    after(547_500);
+    timers.pauseTimer();
+    assert.equal(left(), 42_500);
+    after(9_999);
+    assert.equal(left(), 42_500);
+    timers.startTimer();
+    assert.equal(timers.timerPorId().endsAt, clock.ms + 42_500);
+    after(500);
+    assert.equal(left(), 42_000);
+    timers.pauseTimer();
+    timers.pauseTimer(); // not running: unchanged, still announced
+    assert.equal(left(), 42_000);
+    assert.equal(ofType('timer').length, 6);
+  });
+
+  test('stop then start runs the full duration; reset makes it ready', () => {
+    const { timers, after, left, ofType } = setup({ seconds: 90 });
+    timers.startTimer();
+    after(30_000);
+    timers.stopTimer();
+    assert.deepEqual([timers.timerSnapshot().running, left()], [false, 0]);
+    timers.startTimer();
+    assert.equal(left(), 90_000);
+    timers.resetTimer();
+    assert.deepEqual([timers.timerSnapshot().running, left()], [false, 90_000]);
+    assert.equal(ofType('toast').length, 0);
+  });
+
+  test('add lengthens running and paused timers; 0, negative and non-finite add nothing and send nothing', () => {
+    const { timers, after, left, sent } = setup({ seconds: 20 });
+    timers.startTimer();
+    after(10_000);
+    timers.addTimer(30);
+    assert.equal(left(), 40_000);
+    timers.pauseTimer();
+    timers.addTimer(30);
+    assert.equal(left(), 70_000);
+    const count = sent.length;
+    for (const seconds of [0, -5, Number.POSITIVE_INFINITY, 'abc', undefined]) timers.addTimer(seconds);
+    assert.equal(sent.length, count);
+    assert.equal(left(), 70_000);
+    timers.stopTimer();
+    timers.addTimer(5);
+    assert.deepEqual([timers.timerSnapshot().running, left()], [false, 5_000]);
+  });
+
+  test('the tick announces running timers and ends them with one timer message and the toast', () => {
+    const { timers, after, sent } = setup({ seconds: 2 });
+    timers.startTimer();
+    timers.startTimer('pausa');
+    timers.timerPorId('parado');
+    sent.length = 0;
+    after(1000);
+    timers.tick();
+    assert.deepEqual(sent.map((m) => [m.type, m.id]), [['timer', 'default'], ['timer', 'pausa']]);
+    sent.length = 0;
+    after(1000);
+    timers.tick();
+    assert.deepEqual(sent, [
+      { type: 'timer', id: 'default', timer: { id: 'default', running: false, remainingMs: 0, label: 'Tempo restante' } },
+      { type: 'toast', text: 'Tempo esgotado!' },
+      { type: 'timer', id: 'pausa', timer: { id: 'pausa', running: false, remainingMs: 0, label: 'Tempo restante' } },
+      { type: 'toast', text: 'Tempo esgotado (pausa)!' },
+    ]);
+    sent.length = 0;
+    timers.tick();
+    assert.equal(sent.length, 0);
+  });
+
+  test('configured duration and label', () => {
+    for (const [timer, ms, label] of [
+      [{ seconds: 0, label: '' }, 600_000, 'Tempo'],
+      [{ seconds: -30 }, 0, 'Tempo restante'],
+      [{ seconds: 'abc', label: 'Pausa' }, 600_000, 'Pausa'],
+      [{ seconds: 45 }, 45_000, 'Tempo restante'],
+    ] as const) {
+      const ctx = makeTestContext();
+      ctx.config.timer = { ...ctx.config.timer, ...timer };
+      const snap = createTimers(ctx).timerSnapshot('novo');
+      assert.deepEqual([snap.remainingMs, snap.label], [ms, label], JSON.stringify(timer));
+    }
+  });
+});
+
+describe('timer routes', () => {
+  let server: TestServer;
+  before(async () => { server = await startServer(); });
+  after(() => disposeServer(server));
+
+  async function post(path: string, body: unknown) {
+    const res = await fetch(server.url(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: await res.json() as Record<string, any> };
+  }
+
+  test('GET /api/timer answers the default timer without ok', async () => {
+    const body = await (await fetch(server.url('/api/timer'))).json();
+    assert.deepEqual(body, { timer: { id: 'default', running: false, remainingMs: 600_000, label: 'Tempo restante' } });
+  });
+
+  test('actions outside the five are refused and change nothing', async () => {
+    for (const action of ['restart', 'Start', '', 5, null]) {
+      const res = await post('/api/timer', { action });
+      assert.deepEqual([res.status, res.body], [400, { ok: false, error: 'Acao invalida.' }], String(action));
+    }
+    const body = await (await fetch(server.url('/api/timer'))).json() as any;
+    assert.equal(body.timer.running, false);
+  });
+
+  test('add with 1e400 seconds is refused as absent; the route still answers ok', async () => {
+    const res = await fetch(server.url('/api/timer'), {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"add","seconds":1e400}',
+    });
+    const body = await res.json() as any;
+    assert.deepEqual([res.status, body.ok, body.timer.remainingMs], [200, true, 600_000]);
+    const added = await post('/api/timer', { action: 'add', seconds: '30' });
+    assert.equal(added.body.timer.remainingMs, 630_000);
+    await post('/api/timer', { action: 'reset' });
+  });
+
+  test('timers by id: created on first read, controlled apart from default', async () => {
+    const first = await (await fetch(server.url('/api/timer/intervalo'))).json() as any;
+    assert.deepEqual(first, { timer: { id: 'intervalo', running: false, remainingMs: 600_000, label: 'Tempo restante' } });
+    const started = await post('/api/timer/intervalo/control', { action: 'start' });
+    assert.deepEqual([started.status, started.body.ok, started.body.timer.id, started.body.timer.running], [200, true, 'intervalo', true]);
+    const stopped = await post('/api/timer/intervalo/control', { action: 'stop' });
+    assert.equal(stopped.body.timer.remainingMs, 0);
+    const bad = await post('/api/timer/intervalo/control', { action: 'go' });
+    assert.equal(bad.status, 400);
+    const main = await (await fetch(server.url('/api/timer'))).json() as any;
+    assert.equal(main.timer.running, false);
+  });
+});
