@@ -137,6 +137,13 @@ describe('Spotify and song routes on the real server', () => {
     assert.deepEqual(song.feedback.map((f: any) => f.motivo), ['m'.repeat(60)]);
     assert.equal((await getJson(server, '/api/song/history?limit=abc')).body.history.length, 1);
 
+    // a failed account read answers 400 with the stored sign-in's status
+    fake.failNext.set('/v1/me', { status: 503 });
+    const broken = await getJson(server, '/api/spotify/status');
+    assert.equal(broken.status, 400);
+    assert.deepEqual(Object.keys(broken.body), ['ok', 'error', 'connected', 'scope', 'expiresAt']);
+    assert.deepEqual([broken.body.ok, broken.body.error, broken.body.connected], [false, 'Spotify 503', true]);
+
     // sign-out forgets the tokens and the song state
     assert.deepEqual((await postJson(server, '/api/spotify/disconnect')).body, { ok: true });
     assert.equal(existsSync(tokenFile), false);
@@ -365,6 +372,14 @@ describe('song requests', () => {
     assert.deepEqual(sent.map((m) => m.type), ['points', 'song', 'songRequest']);
     assert.deepEqual(sent[2]!.resultado, { motivo: 'revoke_success', estornado: 25, faixa: 'Garota de Ipanema' });
     assert.equal(songs.revoke(0), null);
+
+    // the ledger was reset meanwhile: the points still go back, on a new row
+    await songs.handleSpotifyCommand(ana, '!sr aquarela');
+    ledger.reset();
+    assert.equal(songs.revoke(0)!.estornado, 25);
+    const fresh = ledger.viewer('u1')!;
+    assert.deepEqual([fresh.points, fresh.total_spent, fresh.total_earned, fresh.level], [25, 0, 0, 1]);
+    assert.equal(ledger.stats().points, 25);
   });
 
   test('now playing and history', () => {
