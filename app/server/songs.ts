@@ -19,6 +19,7 @@ import {
 import { join } from 'node:path';
 
 const log = logger('song');
+const spotifyLog = logger('spotify');
 
 export const SONG_QUEUE_MAX = 30;
 export const SONG_POR_USUARIO_MAX = 2;
@@ -507,7 +508,7 @@ export function registerSongs(app: Router, ctx: ServerContext, options: Register
     }
     try {
       await client.handleCallback(settings(), queryText(req.query.code), queryText(req.query.state));
-      log.info('conectado.');
+      spotifyLog.info('conectado.');
       res.redirect(302, '/?spotify=ok');
     } catch (err) {
       if (!res.headersSent) fail(errorMessage(err));
