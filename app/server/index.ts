@@ -2,13 +2,15 @@
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import express from 'express';
 import {
   ROOT, DATA_DIR, CONFIG_FILE, ensureDirs, loadConfig, saveConfig, ensureAuthCredential,
 } from '../src/config.ts';
 import { resolveConfiguredPort, invalidPortMessage, listenHttpWithFallback, PortRangeExhaustedError } from '../src/ports.ts';
 import { LiveManager } from '../src/live/live-manager.ts';
+import type { LiveClientFactory } from '../src/live/tiktok-client.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { writeFileAtomicSync } from '../src/atomic-write.ts';
 import { isPlainObject } from '../src/numbers.ts';
@@ -17,9 +19,11 @@ import {
   emptySnapshotProviders, noopHooks, noopLifecycle,
 } from './context.ts';
 import { createLiveSocket, type LiveSocket } from './live-socket.ts';
-import { bodyErrorHandler, finalErrorHandler } from './http.ts';
+import { bodyErrorHandler, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { openPoints } from '../src/points.ts';
+import { registerPipeline } from './pipeline.ts';
+import { registerTestEvents } from './test-events.ts';
 import { registerLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
 import { registerTimers } from './timers.ts';
@@ -29,6 +33,11 @@ import { registerActions } from './actions.ts';
 import { registerTriggers } from './triggers.ts';
 import { registerIntegrations } from './integrations.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
+import { registerWidgets } from './widgets.ts';
+import { registerAccessGate, registerSocketCookie } from './access.ts';
+import { registerStaticMounts, registerMediaRoutes } from './media.ts';
+import { registerStateRoutes } from './state-routes.ts';
+import { registerEventApi } from './event-api.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -41,7 +50,13 @@ function readAppVersion(): string {
   }
 }
 
-async function main(): Promise<void> {
+/** What a caller may swap when it starts the server in its own process (the benchmark). */
+export interface MainOptions {
+  /** Makes the TikTok LIVE client of each connection; the real client by default. */
+  liveClientFactory?: LiveClientFactory;
+}
+
+export async function main(options: MainOptions = {}): Promise<void> {
   // 1-2. Folders, configuration and the external-access credential.
   ensureDirs(DATA_DIR);
   const config = loadConfig(CONFIG_FILE);
@@ -86,7 +101,7 @@ async function main(): Promise<void> {
     configFile: CONFIG_FILE,
     values,
     portsState,
-    live: new LiveManager(),
+    live: new LiveManager({ clientFactory: options.liveClientFactory }),
     socket: undefined as unknown as LiveSocket,
     broadcast: (message) => liveSocket.broadcast(message),
     snapshots: emptySnapshotProviders(() => Date.now()),
@@ -94,6 +109,7 @@ async function main(): Promise<void> {
     lifecycle: noopLifecycle(),
     now: () => Date.now(),
     encerrando: false,
+    onConfigSaved: [],
   };
   const liveSocket = createLiveSocket(server, ctx);
   ctx.socket = liveSocket;
@@ -102,9 +118,16 @@ async function main(): Promise<void> {
 
   // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts, routes.
   app.disable('x-powered-by');
+  registerAccessGate(app, ctx);
   app.use(express.json({ limit: '200kb' }));
   app.use(bodyErrorHandler);
+  registerSocketCookie(app, ctx);
+  registerStaticMounts(app, ctx);
   // Routes of every feature, each registered by its own module:
+  registerStateRoutes(app, ctx);
+  registerMediaRoutes(app, ctx);
+  const pipeline = registerPipeline(app, ctx);
+  registerTestEvents(app, ctx, pipeline);
   const likes = registerLikes(app, ctx);
   const pointsRules = registerPointsRules(app, ctx, likes);
   const timers = registerTimers(app, ctx);
@@ -114,12 +137,16 @@ async function main(): Promise<void> {
   registerTriggers(app, ctx);
   registerIntegrations(app, ctx, actions);
   registerSongs(app, ctx);
+  registerWidgets(app, ctx);
 
   // 9. Feature state and timers.
+  registerEventApi(ctx);
   startSpotifyPoll(ctx);
   timers.start();
   pointsRules.start();
 
+  // Unknown /api/ routes answer JSON; registered after every route.
+  app.use('/api', apiNotFound);
   app.use(finalErrorHandler);
 
   // 10. Listeners of the live signals.
@@ -217,7 +244,10 @@ async function encerrarTudo(ctx: ServerContext, reason: string): Promise<void> {
   process.exit(0);
 }
 
-main().catch((err) => {
-  console.error(`[startup] ${errorMessage(err)}`);
-  process.exit(1);
-});
+// Started as the program (not imported by the benchmark).
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(`[startup] ${errorMessage(err)}`);
+    process.exit(1);
+  });
+}
