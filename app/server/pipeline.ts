@@ -1,0 +1,223 @@
+// The server's reaction to one live event: the moderation mark, the display
+// copy, the recent events, the summaries of the current live, the messages
+// to every page, the hand-offs to points, challenges and chat, and at the
+// end the event's alert. Runs without a wait up to the chat handling or the
+// voice line, so the messages of one event leave in a fixed order.
+import type { Router } from 'express';
+import type { ServerContext } from './context.ts';
+import type { LiveEvent } from '../src/live/records.ts';
+import { errorMessage, logger } from '../src/log.ts';
+import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+import { registerAlerts, type Alerts } from './alerts.ts';
+
+const log = logger('alert');
+
+export const MAX_EVENTS = 200;
+/** Kinds whose latest event is kept in `lastByType`. */
+const LAST_KINDS: ReadonlySet<string> = new Set(['gift', 'follow', 'share', 'like', 'subscribe']);
+
+/** The short form of one event, for the latest-events and gift-statistics pages. */
+export interface LastSummary {
+  uniqueId: string;
+  nickname: string;
+  avatar?: string | null;
+  giftName: string | null;
+  giftImage: string | null;
+  count: number;
+  coins: number;
+  ts: number;
+}
+
+export interface GiftStats {
+  topGift: LastSummary | null;
+  topStreak: LastSummary | null;
+  gifts: number;
+  coins: number;
+}
+
+export interface HandleOptions {
+  /** a test event (only the gift minimum-coins gate reads it) */
+  test?: boolean;
+}
+
+export interface Pipeline {
+  handleEvent(event: LiveEvent, options?: HandleOptions): Promise<void>;
+  marcarChatBloqueado(event: LiveEvent): void;
+  paraExibicao(event: LiveEvent): LiveEvent;
+  /** Puts an entry at the front of the recent events, keeping the newest 200. */
+  pushFeed(entry: Record<string, unknown>): void;
+  recentEvents(): Record<string, unknown>[];
+  lastByType(): Record<string, LastSummary>;
+  giftStats(): GiftStats;
+  resetSessionStats(): void;
+  alerts: Alerts;
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function isMilestone(event: LiveEvent): boolean {
+  return event.milestone !== undefined && event.milestone !== null;
+}
+
+export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
+  const recent: Record<string, unknown>[] = [];
+  const lastMap = new Map<string, LastSummary>();
+  const stats: GiftStats = { topGift: null, topStreak: null, gifts: 0, coins: 0 };
+
+  // The active moderation terms, rebuilt only when the stored list changes.
+  let termsSource: unknown = undefined;
+  let termsLength = -1;
+  let terms: string[] = [];
+  function termosBloqueados(): string[] {
+    const moderation = section<Record<string, unknown>>(ctx.config.chatModeration);
+    const stored = moderation.terms;
+    const length = Array.isArray(stored) ? stored.length : -1;
+    if (stored !== termsSource || length !== termsLength) {
+      termsSource = stored;
+      termsLength = length;
+      terms = list<unknown>(stored).map((t) => textOf(t).trim().toLowerCase()).filter(Boolean);
+    }
+    return terms;
+  }
+
+  function marcarChatBloqueado(event: LiveEvent): void {
+    if (event.type !== 'chat') return;
+    const moderation = section<Record<string, unknown>>(ctx.config.chatModeration);
+    if (moderation.enabled === false) return;
+    const active = termosBloqueados();
+    const text = textOf(event.text);
+    if (active.length === 0 || !text) return;
+    const lower = text.toLowerCase();
+    const found = active.find((term) => lower.includes(term));
+    if (found !== undefined) {
+      event.blocked = true;
+      event.blockedTerm = found;
+    }
+  }
+
+  function paraExibicao(event: LiveEvent): LiveEvent {
+    if (event.type !== 'gift') return event;
+    return {
+      ...event,
+      giftName: textOf(ctx.hooks.translateGiftName(textOf(event.giftName))),
+      giftImage: textOf(event.giftImage) || alerts.iconeDoPresente(event.giftName) || null,
+    };
+  }
+
+  function pushFeed(entry: Record<string, unknown>): void {
+    recent.unshift(entry);
+    if (recent.length > MAX_EVENTS) recent.length = MAX_EVENTS;
+  }
+
+  function summaryOf(event: LiveEvent, display: LiveEvent): LastSummary {
+    return {
+      uniqueId: event.uniqueId,
+      nickname: event.nickname,
+      avatar: event.avatar,
+      giftName: textOf(display.giftName) || null,
+      giftImage: textOf(display.giftImage) || null,
+      count: toFiniteNumber(event.count) ?? 1,
+      coins: toFiniteNumber(event.coins) ?? 0,
+      ts: event.ts,
+    };
+  }
+
+  /** One hand-off to another feature; its failure is logged and the event goes on. */
+  function handOff(work: () => void): void {
+    try {
+      work();
+    } catch (err) {
+      log.error(`erro: ${errorMessage(err)}`);
+    }
+  }
+
+  function likeGateOpen(event: LiveEvent): boolean {
+    if (isMilestone(event) && section<Record<string, unknown>>(ctx.config.likeMilestone).enabled === true) return true;
+    const rule = section<Record<string, unknown>>(ctx.config.alerts)[event.type];
+    return isPlainObject(rule) && rule.enabled !== false;
+  }
+
+  async function handleEvent(event: LiveEvent, options: HandleOptions = {}): Promise<void> {
+    // 1-3. Moderation mark, display copy, recent events.
+    marcarChatBloqueado(event);
+    const display = paraExibicao(event);
+    pushFeed(display);
+    // 4-6. The event, the totals and, after a follow, the state.
+    ctx.broadcast({ type: 'event', event: display });
+    ctx.broadcast({ type: 'totals', totals: ctx.live.totals });
+    if (event.type === 'follow') ctx.broadcast({ type: 'state', state: ctx.live.snapshot() });
+    // 7. Likes from the room: the ranking, its message, then the milestone
+    // counter, whose milestone event runs whole before this event goes on.
+    if (event.type === 'like' && !isMilestone(event)) {
+      handOff(() => ctx.hooks.noteLikes(event));
+      ctx.broadcast({ type: 'like', top: ctx.snapshots.likeTop(10), total: toFiniteNumber(ctx.live.totals.likes) ?? 0 });
+      handOff(() => ctx.hooks.processarCurtidasMarco(event));
+    }
+    // 8-9. Latest event of its kind and the gift statistics.
+    if (LAST_KINDS.has(event.type)) {
+      const summary = summaryOf(event, display);
+      lastMap.set(event.type, summary);
+      ctx.broadcast({ type: 'last', last: Object.fromEntries(lastMap) });
+      if (event.type === 'gift') {
+        stats.gifts += 1;
+        stats.coins += summary.coins;
+        if (!stats.topGift || summary.coins > stats.topGift.coins) stats.topGift = { ...summary };
+        if (!stats.topStreak || summary.count > stats.topStreak.count) stats.topStreak = { ...summary };
+        ctx.broadcast({ type: 'giftstats', stats });
+      }
+    }
+    // 10-11. Points and challenges.
+    handOff(() => ctx.hooks.awardForEvent(event));
+    handOff(() => ctx.hooks.updateChallenges(event));
+    // 12. Chat goes to the chat handling and never alerts.
+    if (event.type === 'chat') {
+      try {
+        await ctx.hooks.handleChatExtras(event);
+      } catch (err) {
+        log.error(`erro: ${errorMessage(err)}`);
+      }
+      return;
+    }
+    // 13. Likes and members alert only when their rule (or the milestone rule) is on.
+    if ((event.type === 'like' || event.type === 'member') && !likeGateOpen(event)) return;
+    // 14. The alert.
+    await alerts.runAlert(event, display, { test: options.test === true });
+  }
+
+  function resetSessionStats(): void {
+    lastMap.clear();
+    stats.topGift = null;
+    stats.topStreak = null;
+    stats.gifts = 0;
+    stats.coins = 0;
+    ctx.hooks.resetLikeRanking();
+    ctx.hooks.resetDedupe();
+  }
+
+  return {
+    handleEvent,
+    marcarChatBloqueado,
+    paraExibicao,
+    pushFeed,
+    recentEvents: () => recent,
+    lastByType: () => Object.fromEntries(lastMap),
+    giftStats: () => stats,
+    resetSessionStats,
+    alerts,
+  };
+}
+
+/** The pipeline and its alerts: sets the pipeline hooks and the hello fields it owns. */
+export function registerPipeline(app: Router, ctx: ServerContext): Pipeline {
+  const alerts = registerAlerts(app, ctx);
+  const pipeline = createPipeline(ctx, alerts);
+  ctx.hooks.handleEvent = (event, options) => pipeline.handleEvent(event, options);
+  ctx.hooks.pushFeed = (entry) => pipeline.pushFeed(entry);
+  ctx.hooks.resetSessionStats = () => pipeline.resetSessionStats();
+  ctx.snapshots.recentEvents = () => pipeline.recentEvents();
+  ctx.snapshots.last = () => pipeline.lastByType();
+  ctx.snapshots.giftStats = () => pipeline.giftStats() as unknown as Record<string, unknown>;
+  return pipeline;
+}
