@@ -142,7 +142,25 @@ export interface ServerContext {
   lifecycle: LifecycleHooks;
   /** Set once the orderly shutdown began. */
   encerrando: boolean;
+  /**
+   * Called, in order, after every successful save of the configuration
+   * through its routes (PUT, import, profiles), for features that react
+   * to their settings (the Event API restart, the voice queue limit).
+   */
+  onConfigSaved: ConfigSavedListener[];
 }
+
+/** What one configuration save replaced. */
+export interface ConfigChange {
+  /** the top-level members the save replaced, in order */
+  keys: string[];
+  /** their values before the save (absent members read undefined) */
+  before: Record<string, unknown>;
+  /** the route that saved: `config` (PUT), `import`, `profile` */
+  source: 'config' | 'import' | 'profile';
+}
+
+export type ConfigSavedListener = (change: ConfigChange) => void;
 
 export interface LifecycleHooks {
   /** Starts (or restarts) the Event API; resolves when its start finished. */

@@ -41,3 +41,8 @@ export function finalErrorHandler(err: unknown, _req: Request, res: Response, _n
   const status = e?.status ?? e?.statusCode ?? 500;
   sendError(res, status >= 400 && status < 600 ? status : 500, e?.message ?? 'erro interno');
 }
+
+/** Unknown routes under /api/ answer JSON, never the HTML page of the HTTP server. */
+export function apiNotFound(_req: Request, res: Response): void {
+  sendError(res, 404, 'Rota nao encontrada.');
+}

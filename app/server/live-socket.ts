@@ -40,6 +40,9 @@ export function openRegistry(): ConnectionRegistry {
   };
 }
 
+/** The text of a refused handshake. */
+export const WS_REFUSED = 'token ausente ou invalido';
+
 /** Decides whether a /ws handshake is accepted (token check). */
 export type WsGate = (req: IncomingMessage) => boolean;
 
@@ -61,13 +64,15 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     server,
     path: '/ws',
     maxPayload: WS_MAX_PAYLOAD,
-    verifyClient: (info: { req: IncomingMessage }) => {
+    verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number, reason?: string) => void) => {
+      let ok = false;
       try {
-        return gate(info.req);
+        ok = gate(info.req);
       } catch (err) {
         log.warn(`verificação falhou: ${errorMessage(err)}`);
-        return false;
       }
+      if (ok) done(true);
+      else done(false, 401, WS_REFUSED);
     },
   });
   // Repeats the HTTP server's own errors too (a busy port during the scan):

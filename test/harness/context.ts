@@ -44,6 +44,7 @@ export function makeTestContext(config: Record<string, unknown> = {}): TestConte
     lifecycle: noopLifecycle(),
     now: () => clock.ms,
     encerrando: false,
+    onConfigSaved: [],
     sent,
     feed,
     saves: 0,

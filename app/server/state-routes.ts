@@ -1,0 +1,353 @@
+// The state snapshot, reading and saving the configuration, its export and
+// import, setting profiles and the update check.
+import type { Router, Request, Response } from 'express';
+import type { ServerContext, ConfigChange } from './context.ts';
+import { route, sendError } from './http.ts';
+import { isLocalReader } from './access.ts';
+import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
+import { parsePort } from '../src/ports.ts';
+import { redigirConfig, restoreMasked } from '../src/redact.ts';
+import { isPlainObject, list } from '../src/numbers.ts';
+import { logger, errorMessage } from '../src/log.ts';
+import { keepLaterRunStamps } from './points-rules.ts';
+
+const portsLog = logger('ports');
+const profilesLog = logger('profiles');
+
+/** The members PUT /api/config takes, in order. */
+export const CONFIG_FIELDS = [
+  'username', 'autoConnect', 'alerts', 'tts', 'overlay', 'port', 'giftRules', 'goals', 'lastx', 'giftStats',
+  'actions', 'commands', 'points', 'obs', 'wheel', 'timer', 'challenges', 'streamerbot', 'triggers', 'spotify',
+  'language', 'updates', 'voicemod', 'eventApi', 'liveSource', 'chatModeration', 'likeMilestone',
+] as const;
+
+/** The members POST /api/config/import takes, in order. */
+export const IMPORT_FIELDS = [
+  'username', 'autoConnect', 'alerts', 'tts', 'overlay', 'port', 'giftRules', 'goals', 'lastx', 'giftStats',
+  'actions', 'commands', 'points', 'obs', 'wheel', 'timer', 'challenges', 'streamerbot', 'triggers', 'spotify',
+  'language', 'updates', 'voicemod', 'profiles', 'activeProfileId',
+] as const;
+
+/** The members a profile keeps, in order. */
+export const PROFILE_FIELDS = [
+  'username', 'alerts', 'tts', 'overlay', 'giftRules', 'goals', 'lastx', 'giftStats',
+  'actions', 'commands', 'wheel', 'timer', 'challenges',
+] as const;
+
+/** The integration credentials the export leaves out (and the import keeps). */
+const EXPORT_SECRET_GROUPS = ['obs', 'spotify', 'voicemod'] as const;
+const EXPORT_SECRET_NAMES = ['password', 'apiKey', 'clientSecret'] as const;
+
+export const UPDATE_TIMEOUT_MS = 8000;
+
+export interface Profile {
+  id: string;
+  name: string;
+  savedAt: number;
+  data: Record<string, unknown>;
+}
+
+const INVALID_CONFIG = 'Configuracao invalida.';
+
+type JsonKind = 'object' | 'list' | 'text' | 'number' | 'boolean' | 'null';
+
+function kindOf(value: unknown): JsonKind {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'number';
+  if (typeof value === 'boolean') return 'boolean';
+  return 'object';
+}
+
+/** The kinds a member may be sent as: its default's, with the Part-given exceptions. */
+function allowedKinds(key: string): JsonKind[] | null {
+  if (key === 'port') return ['number', 'text'];
+  if (key === 'activeProfileId') return ['text', 'null'];
+  if (key === 'chatModeration') return ['object'];
+  const def = (DEFAULT_CONFIG as Record<string, unknown>)[key];
+  return def === undefined ? null : [kindOf(def)];
+}
+
+/** Whether every sent member has the JSON kind of its default (an object section stays an object). */
+export function kindsFit(changes: Record<string, unknown>): boolean {
+  return Object.entries(changes).every(([key, value]) => {
+    const kinds = allowedKinds(key);
+    return kinds === null || kinds.includes(kindOf(value));
+  });
+}
+
+/** The body's members among `fields`, in that order, with masked secrets put back. */
+function takeMembers(ctx: ServerContext, body: unknown, fields: readonly string[]): Record<string, unknown> | null {
+  if (Array.isArray(body)) return {};
+  if (!isPlainObject(body)) return null;
+  const changes: Record<string, unknown> = {};
+  for (const key of fields) {
+    if (!Object.prototype.hasOwnProperty.call(body, key)) continue;
+    changes[key] = restoreMasked(key, body[key], ctx.config[key]);
+  }
+  return changes;
+}
+
+/**
+ * Saves a set of replaced top-level members: the file is written with them
+ * first; only when that succeeded does the running configuration take them.
+ * A failed write throws and leaves the running configuration as it was.
+ */
+export function commitConfig(ctx: ServerContext, changes: Record<string, unknown>, source: ConfigChange['source']): ConfigChange {
+  const config = ctx.config as Record<string, unknown>;
+  const keys = Object.keys(changes);
+  const before: Record<string, unknown> = {};
+  const had = new Set<string>();
+  for (const key of keys) {
+    if (Object.prototype.hasOwnProperty.call(config, key)) had.add(key);
+    before[key] = config[key];
+  }
+  // A form saved before a scheduled cut must not bring its stamp back.
+  keepLaterRunStamps(config, changes);
+  for (const key of keys) config[key] = changes[key];
+  try {
+    ctx.saveConfig();
+  } catch (err) {
+    for (const key of keys) {
+      if (had.has(key)) config[key] = before[key];
+      else delete config[key];
+    }
+    throw err;
+  }
+  return { keys, before, source };
+}
+
+/** Tells the features that react to their settings; one failing listener does not stop the others. */
+export function notifyConfigSaved(ctx: ServerContext, change: ConfigChange): void {
+  for (const listener of ctx.onConfigSaved) {
+    try { listener(change); } catch (err) { console.error(`[config] ${errorMessage(err)}`); }
+  }
+}
+
+function configFor(req: Request, config: AppConfig): AppConfig {
+  return isLocalReader(req) ? config : redigirConfig(config);
+}
+
+function broadcastConfig(ctx: ServerContext): void {
+  ctx.broadcast({ type: 'config', config: redigirConfig(ctx.config) });
+  ctx.broadcast({ type: 'goal', goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [] });
+}
+
+function profileList(ctx: ServerContext): Array<Record<string, unknown>> {
+  return list<unknown>(ctx.config.profiles).filter(isPlainObject);
+}
+
+function broadcastProfiles(ctx: ServerContext): void {
+  ctx.broadcast({ type: 'profiles', profiles: profileList(ctx).map((p) => ({ id: p.id, name: p.name })) });
+}
+
+function warnAboutPort(ctx: ServerContext, value: unknown): void {
+  const port = parsePort(value);
+  if (port === null) {
+    portsLog.warn('config.port invalida ignorada: use um inteiro de 1 a 65535.');
+    return;
+  }
+  const envPort = process.env.PORT;
+  if (envPort !== undefined && envPort !== '') {
+    portsLog.warn(`config.port=${port} salva, mas PORT=${envPort} tem prioridade.`);
+    return;
+  }
+  const ports = ctx.portsState;
+  if (port !== ports.http || port !== ports.httpConfigured) {
+    portsLog.warn(`config.port=${port} salva; a porta HTTP atual (${ports.http ?? ports.httpConfigured}) so muda ao reiniciar o Grenfoss.`);
+  }
+}
+
+/** The configuration as exported: no integration credentials, no `auth`. */
+export function exportedConfig(config: AppConfig): Record<string, unknown> {
+  const copy = JSON.parse(JSON.stringify(config)) as Record<string, unknown>;
+  for (const group of EXPORT_SECRET_GROUPS) {
+    const g = copy[group];
+    if (!isPlainObject(g)) continue;
+    for (const name of EXPORT_SECRET_NAMES) delete g[name];
+  }
+  delete copy.auth;
+  return copy;
+}
+
+/** An imported integration group that lacks a credential keeps the stored one. */
+function keepStoredCredentials(ctx: ServerContext, changes: Record<string, unknown>): void {
+  for (const group of EXPORT_SECRET_GROUPS) {
+    const sent = changes[group];
+    const stored = ctx.config[group];
+    if (!isPlainObject(sent) || !isPlainObject(stored)) continue;
+    let merged: Record<string, unknown> | null = null;
+    for (const name of EXPORT_SECRET_NAMES) {
+      if (Object.prototype.hasOwnProperty.call(sent, name) || !Object.prototype.hasOwnProperty.call(stored, name)) continue;
+      merged ??= { ...sent };
+      merged[name] = stored[name];
+    }
+    if (merged) changes[group] = merged;
+  }
+}
+
+/** Compares dotted versions part by part; a part that is not a number counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.');
+  const pb = b.split('.');
+  const part = (parts: string[], i: number) => {
+    const n = Number(parts[i]);
+    return Number.isFinite(n) ? n : 0;
+  };
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const diff = part(pa, i) - part(pb, i);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A profile id not yet taken: "p" and the time, one millisecond on while it is in use. */
+function newProfileId(existing: Array<Record<string, unknown>>, now: number): string {
+  const taken = new Set(existing.map((p) => p.id));
+  let t = now;
+  while (taken.has(`p${t}`)) t += 1;
+  return `p${t}`;
+}
+
+export function registerStateRoutes(app: Router, ctx: ServerContext): void {
+  app.get('/api/state', (req: Request, res: Response) => {
+    const { values } = ctx;
+    const security = isLocalReader(req)
+      ? { wsToken: values.WS_TOKEN, enforce: values.WS_ENFORCE, bootToken: values.BOOT_TOKEN || null }
+      : { enforce: values.WS_ENFORCE };
+    const s = ctx.snapshots;
+    res.json({
+      state: ctx.live.snapshot(),
+      events: s.recentEvents().slice(0, 60),
+      last: s.last(),
+      giftStats: s.giftStats(),
+      likeTop: s.likeTop(10),
+      security,
+      ports: { ...ctx.portsState },
+    });
+  });
+
+  app.get('/api/config', (req: Request, res: Response) => {
+    res.json({ config: configFor(req, ctx.config), voices: [] });
+  });
+
+  app.put('/api/config', route((req: Request, res: Response) => {
+    const changes = takeMembers(ctx, req.body, CONFIG_FIELDS);
+    if (changes === null || !kindsFit(changes)) { sendError(res, 400, INVALID_CONFIG); return; }
+    const change = commitConfig(ctx, changes, 'config');
+    broadcastConfig(ctx);
+    notifyConfigSaved(ctx, change);
+    if (Object.prototype.hasOwnProperty.call(changes, 'port')) warnAboutPort(ctx, changes.port);
+    res.json({ ok: true, config: configFor(req, ctx.config) });
+  }));
+
+  app.get('/api/config/export', (_req: Request, res: Response) => {
+    res.setHeader('Content-Disposition', 'attachment; filename="grenfoss-config.json"');
+    res.type('application/json').send(JSON.stringify(exportedConfig(ctx.config), null, 2));
+  });
+
+  app.post('/api/config/import', route((req: Request, res: Response) => {
+    const changes = takeMembers(ctx, req.body, IMPORT_FIELDS);
+    if (changes === null || !kindsFit(changes)) { sendError(res, 400, INVALID_CONFIG); return; }
+    keepStoredCredentials(ctx, changes);
+    const change = commitConfig(ctx, changes, 'import');
+    broadcastConfig(ctx);
+    notifyConfigSaved(ctx, change);
+    res.json({ ok: true, config: configFor(req, ctx.config) });
+  }));
+
+  app.get('/api/profiles', (_req: Request, res: Response) => {
+    res.json({
+      activeProfileId: typeof ctx.config.activeProfileId === 'string' ? ctx.config.activeProfileId : null,
+      profiles: profileList(ctx).map((p) => {
+        const data = isPlainObject(p.data) ? p.data : {};
+        return {
+          id: p.id,
+          name: p.name,
+          username: typeof data.username === 'string' ? data.username : '',
+          savedAt: typeof p.savedAt === 'number' ? p.savedAt : null,
+        };
+      }),
+    });
+  });
+
+  app.post('/api/profiles', route((req: Request, res: Response) => {
+    const body = isPlainObject(req.body) ? req.body : {};
+    const name = textOf(body.name).trim();
+    if (!name) { sendError(res, 400, 'Informe o nome do perfil.'); return; }
+    const now = ctx.now();
+    const existing = list<unknown>(ctx.config.profiles);
+    const config = ctx.config as Record<string, unknown>;
+    const data: Record<string, unknown> = {};
+    for (const key of PROFILE_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(config, key)) data[key] = structuredClone(config[key]);
+    }
+    const profile: Profile = { id: newProfileId(existing.filter(isPlainObject), now), name, savedAt: now, data };
+    const change = commitConfig(ctx, { profiles: [...existing, profile], activeProfileId: profile.id }, 'profile');
+    broadcastProfiles(ctx);
+    notifyConfigSaved(ctx, change);
+    res.json({ ok: true, profile: { id: profile.id, name: profile.name } });
+  }));
+
+  app.post('/api/profiles/:id/activate', route(async (req: Request, res: Response) => {
+    const id = String(req.params.id);
+    const profile = profileList(ctx).find((p) => p.id === id);
+    if (!profile) { sendError(res, 404, 'Perfil nao encontrado.'); return; }
+    const usernameBefore = ctx.config.username;
+    const data = isPlainObject(profile.data) ? profile.data : {};
+    const changes: Record<string, unknown> = {};
+    for (const key of PROFILE_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(data, key)) changes[key] = structuredClone(data[key]);
+    }
+    changes.activeProfileId = id;
+    const change = commitConfig(ctx, changes, 'profile');
+    broadcastConfig(ctx);
+    notifyConfigSaved(ctx, change);
+    if (ctx.config.username !== usernameBefore && ctx.live.state.status !== 'disconnected') {
+      try { await ctx.lifecycle.stopTikLive(); } catch (err) { profilesLog.warn(`tiklive: ${errorMessage(err)}`); }
+      try { await ctx.live.disconnect(); } catch (err) { profilesLog.warn(`live: ${errorMessage(err)}`); }
+    }
+    res.json({ ok: true, config: configFor(req, ctx.config) });
+  }));
+
+  app.delete('/api/profiles/:id', route((req: Request, res: Response) => {
+    const id = String(req.params.id);
+    const changes: Record<string, unknown> = {
+      profiles: list<unknown>(ctx.config.profiles).filter((p) => !(isPlainObject(p) && p.id === id)),
+    };
+    if (ctx.config.activeProfileId === id) changes.activeProfileId = null;
+    const change = commitConfig(ctx, changes, 'profile');
+    notifyConfigSaved(ctx, change);
+    res.json({ ok: true });
+  }));
+
+  app.get('/api/update/check', route(async (_req: Request, res: Response) => {
+    const updates = isPlainObject(ctx.config.updates) ? ctx.config.updates : {};
+    const manifestUrl = typeof updates.manifestUrl === 'string' ? updates.manifestUrl.trim() : '';
+    if (!updates.enabled || !manifestUrl) {
+      sendError(res, 400, 'Configure a URL do manifesto de atualizacao.');
+      return;
+    }
+    const response = await fetch(manifestUrl, { signal: AbortSignal.timeout(UPDATE_TIMEOUT_MS) });
+    if (!response.ok) throw new Error(`Manifesto retornou ${response.status}.`);
+    const manifest: unknown = await response.json();
+    const m = isPlainObject(manifest) ? manifest : {};
+    const current = ctx.values.APP_VERSION;
+    const latest = textOf(m.version);
+    res.json({
+      ok: true,
+      current,
+      latest,
+      available: compareVersions(latest, current) > 0,
+      url: typeof m.url === 'string' ? m.url : '',
+      notes: typeof m.notes === 'string' ? m.notes : '',
+    });
+  }, 400));
+}
