@@ -24,8 +24,6 @@ import { attachLiveListeners } from './live-listeners.ts';
 import { openPoints } from '../src/points.ts';
 import { registerPipeline } from './pipeline.ts';
 import { registerTestEvents } from './test-events.ts';
-import { registerPipeline } from './pipeline.ts';
-import { registerTestEvents } from './test-events.ts';
 import { registerLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
 import { registerTimers } from './timers.ts';
@@ -128,8 +126,6 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // Routes of every feature, each registered by its own module:
   registerStateRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
-  const pipeline = registerPipeline(app, ctx);
-  registerTestEvents(app, ctx, pipeline);
   const pipeline = registerPipeline(app, ctx);
   registerTestEvents(app, ctx, pipeline);
   const likes = registerLikes(app, ctx);
