@@ -1,10 +1,12 @@
 // Small shared pieces of the HTTP API.
 import type { Response, Request, NextFunction } from 'express';
 
-/** The one JSON error answer: {ok:false, error}. */
-export function sendError(res: Response, status: number, message: string): void {
+/** The one JSON error answer: {ok:false, error}, then any further members of `extra`. */
+export function sendError(res: Response, status: number, message: string, extra: Record<string, unknown> = {}): void {
   if (res.headersSent) return;
-  res.status(status).json({ ok: false, error: message });
+  const body: Record<string, unknown> = { ok: false, error: message };
+  for (const [key, value] of Object.entries(extra)) if (key !== 'ok' && key !== 'error') body[key] = value;
+  res.status(status).json(body);
 }
 
 /** Wraps an async route so a thrown error becomes a JSON answer instead of a crash. */

@@ -11,6 +11,11 @@ export function randomId(prefix: string, now = Date.now()): string {
   return `${prefix}-${now}-${randomBytes(2).toString('hex')}`;
 }
 
+/** "<prefix>-<ms in base 36>-<6 hex digits>", the id of a widget instance that named none */
+export function base36Id(prefix: string, now = Date.now()): string {
+  return `${prefix}-${now.toString(36)}-${randomBytes(3).toString('hex')}`;
+}
+
 let lastMs = -1;
 let sameMsCount = 0;
 
