@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Router } from 'express';
 import WebSocket from 'ws';
-import { OBSWebSocket } from 'obs-websocket-js';
+import { OBSWebSocket } from 'obs-websocket-js/json';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { logger, errorMessage } from '../src/log.ts';

@@ -139,36 +139,32 @@ export interface VoicemodClient {
 
 export function createVoicemod(options: VoicemodOptions = {}): VoicemodClient {
   const host = options.host ?? 'localhost';
+
+  /** Finds Voicemod, registers the key, runs `work`, and closes the socket whatever happens. */
+  async function registered<T>(section: VoicemodSection, work: (socket: WebSocket, reply: RegisterReply) => Promise<T>): Promise<T> {
+    const apiKey = text(section.apiKey).trim();
+    if (!apiKey) throw new Error('Informe a API key do Voicemod.');
+    let socket: WebSocket | undefined;
+    try {
+      socket = await connect(section, host);
+      const reply = await register(socket, apiKey);
+      if (!reply) throw new Error('Sem resposta do Voicemod ao registrar.');
+      return await work(socket, reply);
+    } finally {
+      closeQuietly(socket);
+    }
+  }
+
   return {
-    async test(section) {
-      const apiKey = text(section.apiKey).trim();
-      if (!apiKey) throw new Error('Informe a API key do Voicemod.');
-      let socket: WebSocket | undefined;
-      try {
-        socket = await connect(section, host);
-        const reply = await register(socket, apiKey);
-        if (!reply) throw new Error('Sem resposta do Voicemod ao registrar.');
-        return { ok: true, status: reply.description || 'Authorized' };
-      } finally {
-        closeQuietly(socket);
-      }
-    },
+    test: (section) => registered(section, async (_socket, reply) => ({ ok: true as const, status: reply.description || 'Authorized' })),
     async setVoice(section, voiceId) {
       const voice = text(voiceId).trim();
       if (!voice) throw new Error('Informe o voiceID do Voicemod.');
-      const apiKey = text(section.apiKey).trim();
-      if (!apiKey) throw new Error('Informe a API key do Voicemod.');
-      let socket: WebSocket | undefined;
-      try {
-        socket = await connect(section, host);
-        const reply = await register(socket, apiKey);
-        if (!reply) throw new Error('Sem resposta do Voicemod ao registrar.');
+      return registered(section, async (socket) => {
         send(socket, 'loadVoice', { voiceID: voice });
         await sleep(LOAD_VOICE_SETTLE_MS);
         return { voice };
-      } finally {
-        closeQuietly(socket);
-      }
+      });
     },
   };
 }

@@ -91,6 +91,8 @@ export interface FakeObs {
   requests: Array<{ requestType: string; requestData: unknown }>;
   identified: number;
   closedSockets: number;
+  /** resolves once no client connection is left open */
+  allClosed(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,7 +102,17 @@ export async function startFakeObs(options: FakeObsOptions = {}): Promise<FakeOb
     server,
     handleProtocols: (protocols) => (protocols.has('obswebsocket.json') ? 'obswebsocket.json' : false),
   });
-  const state: FakeObs = { port: 0, url: '', requests: [], identified: 0, closedSockets: 0, close: () => closeServer(server, wss) };
+  const state: FakeObs = {
+    port: 0, url: '', requests: [], identified: 0, closedSockets: 0,
+    async allClosed(timeoutMs = 3000) {
+      const end = Date.now() + timeoutMs;
+      while (wss.clients.size > 0) {
+        if (Date.now() > end) throw new Error(`${wss.clients.size} OBS connection(s) still open`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    close: () => closeServer(server, wss),
+  };
   wss.on('connection', (socket: WebSocket) => {
     const salt = randomBytes(16).toString('base64');
     const challenge = randomBytes(16).toString('base64');
