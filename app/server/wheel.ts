@@ -9,6 +9,7 @@ import { bodyOf, route, sendError } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
+import { getWidget as registryWidget } from '../src/widgets/registry.ts';
 
 export interface WheelSpin {
   type: 'wheel';
@@ -88,7 +89,7 @@ export function createWheel(ctx: ServerContext, random: () => number = Math.rand
 /** POST /api/wheel/spin, POST /api/widgets/wheel and the `spinWheel` hook. */
 export function registerWheel(app: Router, ctx: ServerContext, options: WheelOptions = {}): Wheel {
   const wheel = createWheel(ctx, options.random);
-  const getWidget = options.getWidget ?? (() => null);
+  const getWidget = options.getWidget ?? registryWidget;
   ctx.hooks.spinWheel = (reason) => wheel.spinWheel(reason);
 
   app.post('/api/wheel/spin', route((_req, res) => {
