@@ -34,6 +34,8 @@ import { registerTriggers } from './triggers.ts';
 import { registerIntegrations } from './integrations.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
 import { registerWidgets } from './widgets.ts';
+import { registerGiftRoutes } from './gift-routes.ts';
+import { registerSourceControl } from './source-control.ts';
 import { registerAccessGate, registerSocketCookie } from './access.ts';
 import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
@@ -138,6 +140,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   registerIntegrations(app, ctx, actions);
   registerSongs(app, ctx);
   registerWidgets(app, ctx);
+  registerGiftRoutes(app, ctx);
+  registerSourceControl(app, ctx);
 
   // 9. Feature state and timers.
   registerEventApi(ctx);

@@ -1,0 +1,41 @@
+// The gift catalogue's routes and hand-offs: GET /api/gifts (with Portuguese
+// names), POST /api/gifts/refresh through the open connector client, the
+// `gifts` message, and the name and icon hooks the pipeline calls.
+import { join } from 'node:path';
+import type { Router } from 'express';
+import type { ServerContext } from './context.ts';
+import { route, sendError } from './http.ts';
+import { gifts, type GiftCatalogue, type GiftListSource } from '../src/gifts.ts';
+import { translateGiftName } from '../src/gift-names.ts';
+
+/** Refreshes the catalogue through an open client and broadcasts `gifts`. */
+export async function refreshGiftCatalogue(ctx: ServerContext, client: GiftListSource): Promise<GiftCatalogue> {
+  const catalogue = await gifts.refresh(client);
+  ctx.broadcast({ type: 'gifts', updatedAt: catalogue.updatedAt, gifts: catalogue.gifts });
+  return catalogue;
+}
+
+export function registerGiftRoutes(app: Router, ctx: ServerContext): void {
+  gifts.start({ dataDir: ctx.dataDir, seedDir: join(ctx.rootDir, 'seed'), now: () => ctx.now() });
+  ctx.hooks.translateGiftName = (name) => translateGiftName(name);
+  ctx.hooks.giftIcon = (name) => gifts.iconFor(name);
+
+  app.get('/api/gifts', (_req, res) => {
+    const catalogue = gifts.list();
+    res.json({
+      ok: true,
+      updatedAt: catalogue.updatedAt,
+      gifts: catalogue.gifts.map((g) => ({ ...g, namePt: translateGiftName(g?.name) })),
+    });
+  });
+
+  app.post('/api/gifts/refresh', route(async (_req, res) => {
+    const client = ctx.live.connection;
+    if (!client || !client.isConnected) {
+      sendError(res, 400, 'Conecte a uma live para atualizar o catalogo.');
+      return;
+    }
+    const catalogue = await refreshGiftCatalogue(ctx, client);
+    res.json({ ok: true, updatedAt: catalogue.updatedAt, gifts: catalogue.gifts });
+  }, 500));
+}
