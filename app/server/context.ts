@@ -6,6 +6,7 @@ import type { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import type { ServerMessage } from './messages.ts';
 import type { LiveSocket } from './live-socket.ts';
+import type { TtsQueue } from './voice-queue.ts';
 
 export interface PortsState {
   http: number | null;
@@ -81,8 +82,6 @@ export interface FeatureHooks {
   giftIcon(name: string): string | null;
   // duplicate suppression (src/live/dedupe.ts)
   resetDedupe(): void;
-  /** Applies a record of the tiklive bridge (events, viewer counts, the end of the live). */
-  ingestTikLive(record: Record<string, unknown>): void;
   // voice (src/voice.ts, voice-queue.ts)
   synthesize(text: string, options?: { voice?: string; rate?: number; maxChars?: number }): Promise<string | null>;
   speak(text: string, user?: string): Promise<void>;
@@ -114,7 +113,6 @@ export function noopHooks(): FeatureHooks {
     translateGiftName: (name) => name,
     giftIcon: () => null,
     resetDedupe: () => {},
-    ingestTikLive: () => {},
     synthesize: async () => null,
     speak: async () => {},
     addTimer: () => {},
@@ -145,6 +143,8 @@ export interface ServerContext {
   lifecycle: LifecycleHooks;
   /** Set once the orderly shutdown began. */
   encerrando: boolean;
+  /** The one voice queue (chat lines read aloud), made at start-up; voice-queue.ts wires it. */
+  voiceQueue: TtsQueue;
   /**
    * Called, in order, after every successful save of the configuration
    * through its routes (PUT, import, profiles), for features that react

@@ -24,6 +24,7 @@ import { attachLiveListeners } from './live-listeners.ts';
 import { openPoints } from '../src/points.ts';
 import { registerPipeline } from './pipeline.ts';
 import { registerTestEvents } from './test-events.ts';
+import { registerVoice, TtsQueue } from './voice-queue.ts';
 import { registerLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
 import { registerTimers } from './timers.ts';
@@ -34,8 +35,6 @@ import { registerTriggers } from './triggers.ts';
 import { registerIntegrations } from './integrations.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
 import { registerWidgets } from './widgets.ts';
-import { registerGiftRoutes } from './gift-routes.ts';
-import { registerSourceControl } from './source-control.ts';
 import { registerAccessGate, registerSocketCookie } from './access.ts';
 import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
@@ -111,6 +110,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     lifecycle: noopLifecycle(),
     now: () => Date.now(),
     encerrando: false,
+    voiceQueue: new TtsQueue({ limite: 5 }),
     onConfigSaved: [],
   };
   const liveSocket = createLiveSocket(server, ctx);
@@ -130,6 +130,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   registerMediaRoutes(app, ctx);
   const pipeline = registerPipeline(app, ctx);
   registerTestEvents(app, ctx, pipeline);
+  registerVoice(app, ctx);
   const likes = registerLikes(app, ctx);
   const pointsRules = registerPointsRules(app, ctx, likes);
   const timers = registerTimers(app, ctx);
@@ -140,8 +141,6 @@ export async function main(options: MainOptions = {}): Promise<void> {
   registerIntegrations(app, ctx, actions);
   registerSongs(app, ctx);
   registerWidgets(app, ctx);
-  registerGiftRoutes(app, ctx);
-  registerSourceControl(app, ctx);
 
   // 9. Feature state and timers.
   registerEventApi(ctx);

@@ -8,6 +8,7 @@ import {
   type ServerContext, emptySnapshotProviders, noopHooks, noopLifecycle,
 } from '../../app/server/context.ts';
 import type { ServerMessage } from '../../app/server/messages.ts';
+import { TtsQueue } from '../../app/server/voice-queue.ts';
 
 export interface TestContext extends ServerContext {
   /** every broadcast message, in order */
@@ -44,6 +45,7 @@ export function makeTestContext(config: Record<string, unknown> = {}): TestConte
     lifecycle: noopLifecycle(),
     now: () => clock.ms,
     encerrando: false,
+    voiceQueue: new TtsQueue({ limite: 5 }),
     onConfigSaved: [],
     sent,
     feed,

@@ -67,6 +67,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     GRENFOSS_DATA_DIR: dataDir,
     PORT: String(askedPort),
     GRENFOSS_EVENT_PORT: String(eventPort),
+    // no test reaches the online voice service; a test may point it at a local fake
+    GRENFOSS_TTS_ENDPOINT: 'off',
   };
   if (!options.enforceWsToken) env.GRENFOSS_WS_ENFORCE = '0';
   for (const [key, value] of Object.entries(options.env ?? {})) {
