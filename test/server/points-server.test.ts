@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { readFileSync, mkdirSync } from 'node:fs';
 import { createPointsLedger } from '../../app/src/points.ts';
 import { startServer, disposeServer, makeDataDir, type TestServer } from '../harness/server.ts';
 import { WsRecorder, type Frame } from '../harness/ws-client.ts';
@@ -180,4 +180,16 @@ describe('likes through the pipeline', () => {
       ws.close();
     }
   });
+});
+
+test('a ledger that cannot be opened stops the start with the database error', async () => {
+  const dataDir = makeDataDir();
+  mkdirSync(join(dataDir, 'grenfoss.db'));
+  const broken = await startServer({ dataDir, waitListening: false });
+  try {
+    assert.equal(await broken.exited, 1);
+    assert.ok(broken.logs.some((l) => /^\[startup\] .*(unable to open|directory)/i.test(l)), broken.logs.join('\n'));
+  } finally {
+    await disposeServer(broken);
+  }
 });
