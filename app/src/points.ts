@@ -212,18 +212,33 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     countViewers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM viewers'),
     sumPoints: db.prepare<[], { s: number | null }>('SELECT SUM(points) AS s FROM viewers'),
     countTx: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM transactions'),
-    countTxFiltered: db.prepare<{ userId: string | null; motivo: string | null }, { n: number }>(`SELECT COUNT(*) AS n
-      FROM transactions t
-      WHERE (@userId IS NULL OR t.user_id = @userId) AND (@motivo IS NULL OR t.reason = @motivo)`),
-    pageTx: db.prepare<{ userId: string | null; motivo: string | null; limite: number; offset: number }, PointsTransaction>(`SELECT
-        t.id, t.user_id, v.unique_id, v.nickname, v.points AS saldo, t.delta, t.reason, t.created_at
-      FROM transactions t LEFT JOIN viewers v ON v.user_id = t.user_id
-      WHERE (@userId IS NULL OR t.user_id = @userId) AND (@motivo IS NULL OR t.reason = @motivo)
-      ORDER BY t.created_at DESC, t.id DESC
-      LIMIT @limite OFFSET @offset`),
     clearViewers: db.prepare('DELETE FROM viewers'),
     clearTx: db.prepare('DELETE FROM transactions'),
   };
+
+  // The statement query, one fixed SQL text per combination of filters (so
+  // the viewer filter can use idx_tx_user); the values are always bound.
+  type TxParams = { userId?: string; motivo?: string; limite?: number; offset?: number };
+  const txQueries = new Map<string, { count: Database.Statement<[TxParams], { n: number }>; page: Database.Statement<[TxParams], PointsTransaction> }>();
+  function txQuery(byUser: boolean, byReason: boolean) {
+    const key = `${byUser ? 'u' : ''}${byReason ? 'r' : ''}`;
+    let query = txQueries.get(key);
+    if (!query) {
+      const where = [byUser ? 't.user_id = @userId' : '', byReason ? 't.reason = @motivo' : ''].filter(Boolean);
+      const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+      query = {
+        count: db.prepare<[TxParams], { n: number }>(`SELECT COUNT(*) AS n FROM transactions t ${clause}`),
+        page: db.prepare<[TxParams], PointsTransaction>(`SELECT
+            t.id, t.user_id, v.unique_id, v.nickname, v.points AS saldo, t.delta, t.reason, t.created_at
+          FROM transactions t LEFT JOIN viewers v ON v.user_id = t.user_id
+          ${clause}
+          ORDER BY t.created_at DESC, t.id DESC
+          LIMIT @limite OFFSET @offset`),
+      };
+      txQueries.set(key, query);
+    }
+    return query;
+  }
 
   // The counts of `stats`, kept here instead of counting the tables on every
   // award. Each write adjusts them only after its transaction committed.
@@ -386,8 +401,12 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       if (limite === 0) limite = 50;
       limite = Math.min(200, Math.max(1, limite));
       const offset = Math.max(0, whole(options.offset, 0));
-      const total = sql.countTxFiltered.get({ userId, motivo })?.n ?? 0;
-      const itens = sql.pageTx.all({ userId, motivo, limite, offset });
+      const query = txQuery(userId !== null, motivo !== null);
+      const filters: TxParams = {};
+      if (userId !== null) filters.userId = userId;
+      if (motivo !== null) filters.motivo = motivo;
+      const total = query.count.get(filters)?.n ?? 0;
+      const itens = query.page.all({ ...filters, limite, offset });
       return { total, limite, offset, hasMore: offset + itens.length < total, itens };
     },
 
