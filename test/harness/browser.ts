@@ -1,0 +1,199 @@
+// Headless Chromium for the page tests: finds the browser on PATH, opens
+// pages against the real server, records what the pages play, and keeps
+// screenshots under test/artifacts/.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { delimiter, join } from 'node:path';
+import { REPO_ROOT, APP_DIR } from './server.ts';
+
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'test', 'artifacts');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser: CHROMIUM_PATH when set, else the first of the usual names on PATH. */
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const full = join(dir, name);
+      try {
+        accessSync(full, constants.X_OK);
+        return full;
+      } catch { /* not here */ }
+    }
+  }
+  return null;
+}
+
+/** Compiles the page scripts when a fresh checkout has none yet. */
+export function ensurePageScripts(): void {
+  if (existsSync(join(APP_DIR, 'public', 'overlay', 'common.js')) && existsSync(join(APP_DIR, 'public', 'widget', '_shared.js'))) return;
+  execFileSync(process.execPath, [join(APP_DIR, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium não encontrado no PATH (defina CHROMIUM_PATH)');
+  ensurePageScripts();
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** One play or pause of an audio or video element, as the page asked for it. */
+export interface MediaCall {
+  op: 'play' | 'pause';
+  tag: 'audio' | 'video';
+  src: string;
+  volume: number;
+  muted: boolean;
+  at: number;
+}
+
+// Records every play and pause of media elements in window.__media.
+const MEDIA_SPY = `(() => {
+  const log = [];
+  Object.defineProperty(window, '__media', { value: log });
+  const proto = HTMLMediaElement.prototype;
+  const play = proto.play;
+  const pause = proto.pause;
+  const note = (el, op) => {
+    const src = el.getAttribute('src') || el.src || '';
+    if (!src) return;
+    log.push({ op, tag: el.tagName.toLowerCase(), src, volume: el.volume, muted: el.muted, at: performance.now() });
+  };
+  proto.play = function () { note(this, 'play'); return play.call(this); };
+  proto.pause = function () { if (!this.paused) note(this, 'pause'); return pause.call(this); };
+})();`;
+
+export interface ContextOptions {
+  width?: number;
+  height?: number;
+  deviceScaleFactor?: number;
+}
+
+/** A browser context whose pages record what they play (window.__media). */
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 720 },
+    deviceScaleFactor: options.deviceScaleFactor,
+  });
+  await context.addInitScript(MEDIA_SPY);
+  return context;
+}
+
+/** A new page; with `clock`, Playwright's clock runs its timers and frames only when the test says. */
+export async function newPage(context: BrowserContext, options: { clock?: boolean } = {}): Promise<Page> {
+  const page = await context.newPage();
+  if (options.clock) {
+    await page.clock.install({ time: new Date('2027-01-01T12:00:00Z') });
+    await page.clock.pauseAt(new Date('2027-01-01T12:00:01Z'));
+  }
+  return page;
+}
+
+export function mediaCalls(page: Page, frame?: string): Promise<MediaCall[]> {
+  const target = frame ? page.frame({ url: new RegExp(frame) }) : page.mainFrame();
+  if (!target) return Promise.resolve([]);
+  return target.evaluate(() => (globalThis as unknown as { __media: MediaCall[] }).__media.slice());
+}
+
+export function artifactPath(name: string): string {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return join(ARTIFACTS_DIR, name);
+}
+
+/** Frames the test puts on the page's /ws connections, beside the server's own. */
+export interface FrameInjector {
+  /** Sends a server message to every open /ws connection of the page. */
+  send(message: Record<string, unknown>): Promise<void>;
+  /** The addresses of the /ws connections the page opened, in order. */
+  readonly urls: string[];
+  /** What the page sent over /ws, parsed, in order. */
+  readonly sent: Array<Record<string, unknown>>;
+}
+
+/**
+ * Routes the page's /ws connections through Playwright, still connected to
+ * the real server, so a test can add exact server messages (an alert with a
+ * given duration, a video, a spin) to what the server sends.
+ */
+export async function routeSocket(target: Page | BrowserContext): Promise<FrameInjector> {
+  const open = new Set<{ send(message: string): void }>();
+  const urls: string[] = [];
+  const sent: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  await target.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    urls.push(ws.url());
+    ws.onMessage((message) => {
+      try { sent.push(JSON.parse(String(message)) as Record<string, unknown>); } catch { /* not JSON */ }
+      server.send(message);
+    });
+    ws.onClose((code, reason) => { open.delete(ws); server.close({ code, reason }); });
+    server.onClose((code, reason) => { open.delete(ws); ws.close({ code, reason }); });
+    // the server's hello goes first, then the test's frames
+    server.onMessage((message) => {
+      ws.send(message);
+      if (!open.has(ws)) {
+        open.add(ws);
+        for (const w of waiters.splice(0)) w();
+      }
+    });
+  });
+  return {
+    async send(message) {
+      if (open.size === 0) await new Promise<void>((resolve) => waiters.push(resolve));
+      for (const ws of open) ws.send(JSON.stringify(message));
+    },
+    urls,
+    sent,
+  };
+}
+
+/** A silent mono 8 kHz 8-bit WAV file of the given length, for sound tests. */
+export function silentWav(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Math.max(1, Math.round(rate * seconds));
+  const buf = Buffer.alloc(44 + samples, 128);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + samples, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20); // PCM
+  buf.writeUInt16LE(1, 22); // mono
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate, 28);
+  buf.writeUInt16LE(1, 32);
+  buf.writeUInt16LE(8, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(samples, 40);
+  return buf;
+}
+
+/** Writes the files into the data folder's media/ (served at /media/). */
+export function writeMedia(dataDir: string, files: Record<string, Buffer>): void {
+  const dir = join(dataDir, 'media');
+  mkdirSync(dir, { recursive: true });
+  for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+}
+
+/** A dark scene behind the transparent page, so a screenshot shows what OBS would. */
+export async function screenshotOverScene(page: Page, name: string): Promise<string> {
+  const path = artifactPath(name);
+  await page.addStyleTag({ content: 'html { background: linear-gradient(135deg, #1e293b, #0f172a) !important; }' });
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
