@@ -11,8 +11,8 @@
 // {action:"unsubscribe", username} stops following.
 //
 // With TIKLIVE_DRIVER=1 (tests only) it follows no room: /driver/* routes,
-// which need the token too, send given frames, drop the sockets, report the
-// frames received and end the process.
+// which need ?key=<TIKLIVE_DRIVER_KEY> (else the token), send given frames,
+// drop the sockets, report the frames received and end the process.
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
@@ -280,7 +280,9 @@ export async function main(argv, env) {
       return;
     }
     if (driver && url.pathname.startsWith('/driver/')) {
-      if (!sameToken(url.searchParams.get('token'), opts.token)) {
+      // the test that drives this server holds its own key (TIKLIVE_DRIVER_KEY), else the run's token
+      const driverKey = env.TIKLIVE_DRIVER_KEY || opts.token;
+      if (!sameToken(url.searchParams.get('key') ?? url.searchParams.get('token'), driverKey)) {
         json(res, 401, { ok: false, error: 'token invalido' });
         return;
       }
