@@ -480,6 +480,6 @@ export const points: Omit<PointsLedger, 'file' | 'close'> = {
   refund: (subject, amount, reason) => ledger().refund(subject, amount, reason),
 };
 
-/** Shorthands of `points.award` and `points.spend` (refunds are awards). */
+/** Shorthands of `points.award` and `points.spend`. */
 export const award: PointsLedger['award'] = (event, delta, reason) => points.award(event, delta, reason);
 export const spend: PointsLedger['spend'] = (userKey, amount, reason) => points.spend(userKey, amount, reason);
