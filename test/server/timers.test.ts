@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { createTimers } from '../../app/server/timers.ts';
 import { makeTestContext } from '../harness/context.ts';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
+import { WsRecorder } from '../harness/ws-client.ts';
 
 function setup(timer: Record<string, unknown> = {}) {
   const ctx = makeTestContext({ timer });
@@ -151,5 +152,20 @@ describe('timer routes', () => {
     assert.equal(bad.status, 400);
     const main = await (await fetch(server.url('/api/timer'))).json() as any;
     assert.equal(main.timer.running, false);
+  });
+
+  test('the server tick ends a running timer with its toast', async () => {
+    const ws = await WsRecorder.open(server.wsUrl());
+    try {
+      await post('/api/timer/curto/control', { action: 'stop' });
+      await post('/api/timer/curto/control', { action: 'add', seconds: 1 });
+      await post('/api/timer/curto/control', { action: 'start' });
+      const toast = await ws.waitFor((m) => m.type === 'toast', { timeoutMs: 5000 });
+      assert.equal(toast.text, 'Tempo esgotado (curto)!');
+      const ended = ws.frames.slice(0, ws.frames.indexOf(toast)).reverse().find((m) => m.type === 'timer') as any;
+      assert.deepEqual(ended, { type: 'timer', id: 'curto', timer: { id: 'curto', running: false, remainingMs: 0, label: 'Tempo restante' } });
+    } finally {
+      ws.close();
+    }
   });
 });
