@@ -33,6 +33,7 @@ import { registerChallenges } from './challenges.ts';
 import { registerActions } from './actions.ts';
 import { registerTriggers } from './triggers.ts';
 import { registerIntegrations } from './integrations.ts';
+import { registerChat } from './chat.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
 import { registerWidgets } from './widgets.ts';
 import { registerAccessGate, registerSocketCookie } from './access.ts';
@@ -139,6 +140,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const actions = registerActions(app, ctx);
   registerTriggers(app, ctx);
   registerIntegrations(app, ctx, actions);
+  registerChat(app, ctx);
   registerSongs(app, ctx);
   registerWidgets(app, ctx);
 

@@ -1,0 +1,155 @@
+// Custom chat commands: a trigger word typed in the live chat runs the
+// command's action (spoken line, alert, webhook, wheel spin, extra timer
+// time, or one of the action engine's kinds), with a points cost and a
+// per-viewer cooldown.
+import type { ServerContext } from './context.ts';
+import type { LiveEvent } from '../src/live/records.ts';
+import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
+import { fireAndForget } from '../src/log.ts';
+import { list, section, toFiniteNumber } from '../src/numbers.ts';
+import { timeId } from '../src/ids.ts';
+import { postJson, type FetchLike } from '../src/post-json.ts';
+
+/** One element of the configuration list `commands`. */
+export interface ChatCommand {
+  enabled?: boolean;
+  trigger?: unknown;
+  action?: unknown;
+  value?: unknown;
+  cost?: unknown;
+  cooldownSec?: unknown;
+  [key: string]: unknown;
+}
+
+export type CommandsLedger = Pick<PointsLedger, 'spend' | 'top' | 'stats'>;
+
+export interface CommandsDeps {
+  ledger?: CommandsLedger;
+  fetch?: FetchLike;
+}
+
+const HTTP_ADDRESS = /^https?:\/\//i;
+/** Action kinds that the command editor offers besides the five of its own; run by the action engine. */
+const ENGINE_KINDS = new Set(['streamerbot', 'discord', 'voicemod']);
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The configuration's voice settings, as `synthesize` takes them. */
+export function voiceSettings(ctx: ServerContext): { voice?: string; rate?: number; maxChars?: number } {
+  const tts = section<Record<string, unknown>>(ctx.config.tts);
+  return {
+    voice: typeof tts.voice === 'string' ? tts.voice : undefined,
+    rate: toFiniteNumber(tts.rate),
+    maxChars: toFiniteNumber(tts.maxChars),
+  };
+}
+
+/** Broadcasts the points ranking after a charge. */
+export function broadcastPoints(ctx: ServerContext, ledger: Pick<PointsLedger, 'top' | 'stats'>): void {
+  ctx.broadcast({ type: 'points', top: ledger.top(10), stats: ledger.stats() });
+}
+
+/** Whether a (lower-cased) message runs a (lower-cased) trigger: the whole message, or the trigger and a space. */
+export function commandMatches(message: string, trigger: string): boolean {
+  return message === trigger || message.startsWith(`${trigger} `);
+}
+
+export interface Commands {
+  handleCommands(event: LiveEvent, message: string): Promise<void>;
+}
+
+export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Commands {
+  const ledger = deps.ledger ?? serverLedger;
+  /** commandLast: "<trigger>|<uniqueId>" → time of the viewer's last accepted use */
+  const commandLast = new Map<string, number>();
+
+  async function speakLine(line: string, event: LiveEvent): Promise<void> {
+    const url = await ctx.hooks.synthesize(line, voiceSettings(ctx));
+    if (url) ctx.broadcast({ type: 'tts', tts: { url, text: line, user: event.nickname } });
+  }
+
+  function alertFor(event: LiveEvent, value: string): Record<string, unknown> {
+    const overlay = section<Record<string, unknown>>(ctx.config.overlay);
+    return {
+      id: timeId('cmd', ctx.now()),
+      kind: 'command',
+      username: event.nickname || event.uniqueId,
+      avatar: event.avatar,
+      giftName: null,
+      giftImage: null,
+      count: 1,
+      coins: 0,
+      text: value,
+      ttsUrl: null,
+      soundUrl: null,
+      soundRepeat: 1,
+      mediaType: 'none',
+      mediaUrl: null,
+      sound: false,
+      volume: toFiniteNumber(overlay.volume) ?? 80,
+      durationMs: toFiniteNumber(overlay.durationMs) || 5000,
+    };
+  }
+
+  async function handleCommands(event: LiveEvent, message: string): Promise<void> {
+    const lower = text(message).toLowerCase();
+    for (const raw of list<unknown>(ctx.config.commands)) {
+      if (!raw || typeof raw !== 'object') continue;
+      const command = raw as ChatCommand;
+      if (command.enabled === false || !text(command.trigger)) continue;
+      const trigger = text(command.trigger).toLowerCase();
+      if (!commandMatches(lower, trigger)) continue;
+
+      // Cooldown: tested and renewed with no wait in between.
+      const key = `${trigger}|${event.uniqueId || 'anon'}`;
+      const waitMs = Math.max(0, toFiniteNumber(command.cooldownSec) ?? 10) * 1000;
+      const now = ctx.now();
+      const last = commandLast.get(key);
+      if (last !== undefined && now - last < waitMs) continue;
+      commandLast.set(key, now);
+
+      const cost = Math.max(0, toFiniteNumber(command.cost) ?? 0);
+      if (cost > 0) {
+        const result = ledger.spend(ledgerKey(event), cost, trigger);
+        if (!result || 'error' in result) {
+          await speakLine(`Saldo insuficiente. Voce precisa de ${cost} pontos.`, event);
+          continue;
+        }
+        broadcastPoints(ctx, ledger);
+      }
+
+      const name = event.nickname || event.uniqueId || 'alguem';
+      const action = text(command.action);
+      const value = text(command.value).split('{user}').join(action === 'webhook' ? encodeURIComponent(name) : name);
+
+      switch (action) {
+        case 'tts':
+          await speakLine(value, event);
+          break;
+        case 'alert':
+          ctx.broadcast({ type: 'alert', alert: alertFor(event, value) });
+          break;
+        case 'webhook': {
+          const url = value.trim();
+          if (HTTP_ADDRESS.test(url)) {
+            fireAndForget(postJson(url, { command: text(command.trigger), event }, { fetch: deps.fetch }), 'command', 'webhook:');
+          }
+          break;
+        }
+        case 'wheel':
+          if (section<Record<string, unknown>>(ctx.config.wheel).enabled !== false) ctx.hooks.spinWheel(`comando ${text(command.trigger)}`);
+          break;
+        case 'timerAdd':
+          ctx.hooks.addTimer(toFiniteNumber(value) ?? 0, 'default');
+          break;
+        default:
+          if (ENGINE_KINDS.has(action)) {
+            // The action engine's kinds of the same names, with the command's value as theirs.
+            fireAndForget(ctx.hooks.runAction({ type: action, value, name: text(command.trigger) }, event), 'command', `${action}:`);
+          }
+      }
+    }
+  }
+
+  return { handleCommands };
+}
