@@ -211,8 +211,9 @@ export function needsRestart(change: ConfigChange, after: unknown, running: bool
   if (!change.keys.includes('eventApi')) return false;
   const old = settingsOf(change.before.eventApi, env);
   const now = settingsOf(after, env);
-  if (old.enabled !== now.enabled || old.port !== now.port) return true;
-  return now.enabled && !running;
+  if (old.enabled !== now.enabled) return true;
+  if (!now.enabled) return false;
+  return old.port !== now.port || !running;
 }
 
 export function registerEventApi(ctx: ServerContext, deps: EventApiDeps = {}): EventApi {
