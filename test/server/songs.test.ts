@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
 import { WsRecorder, type Frame } from '../harness/ws-client.ts';
 import { startFakeSpotify, type FakeSpotify } from '../harness/fake-spotify.ts';
+import { startFakeEdgeTts, type FakeEdgeTts } from '../harness/fake-edge-tts.ts';
 import { createSpotifyClient } from '../../app/src/spotify.ts';
 import { createPointsLedger, type PointsLedger } from '../../app/src/points.ts';
 import {
@@ -42,6 +43,11 @@ async function postJson(server: TestServer, path: string, body: unknown = {}): P
   return { status: res.status, body: await res.json() as Record<string, any> };
 }
 
+async function putJson(server: TestServer, path: string, body: unknown): Promise<{ status: number; body: Record<string, any> }> {
+  const res = await fetch(server.url(path), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() as Record<string, any> };
+}
+
 async function location(server: TestServer, path: string): Promise<{ status: number; location: string }> {
   const res = await fetch(server.url(path), { redirect: 'manual' });
   return { status: res.status, location: res.headers.get('location') ?? '' };
@@ -49,15 +55,17 @@ async function location(server: TestServer, path: string): Promise<{ status: num
 
 describe('Spotify and song routes on the real server', () => {
   let fake: FakeSpotify;
+  let edge: FakeEdgeTts;
   let server: TestServer;
   let ws: WsRecorder;
 
   before(async () => {
     fake = await startFakeSpotify();
+    edge = await startFakeEdgeTts();
     resetFake(fake);
     server = await startServer({
       config: { spotify: { enabled: true, command: '!sr', cost: 0, ...CREDENTIALS, redirectUri: 'http://127.0.0.1:7777/api/spotify/callback' } },
-      env: { GRENFOSS_SPOTIFY_ACCOUNTS_URL: fake.url, GRENFOSS_SPOTIFY_API_URL: fake.url },
+      env: { GRENFOSS_SPOTIFY_ACCOUNTS_URL: fake.url, GRENFOSS_SPOTIFY_API_URL: fake.url, GRENFOSS_TTS_ENDPOINT: edge.url },
     });
     ws = await WsRecorder.open(server.wsUrl());
   });
@@ -65,7 +73,14 @@ describe('Spotify and song routes on the real server', () => {
     ws?.socket.close();
     await disposeServer(server);
     await fake?.close();
+    await edge?.close();
   });
+
+  async function signIn(): Promise<void> {
+    const login = await location(server, '/api/spotify/login');
+    const { code, state } = fake.approve(login.location);
+    assert.equal((await location(server, `/api/spotify/callback?code=${code}&state=${state}`)).location, '/?spotify=ok');
+  }
 
   test('hello carries the empty song state', () => {
     assert.deepEqual(ws.hello.song, { atual: null, fila: [], updatedAt: 0 });
@@ -152,6 +167,53 @@ describe('Spotify and song routes on the real server', () => {
     assert.deepEqual((await postJson(server, '/api/spotify/skip')), { status: 400, body: { ok: false, error: 'Spotify nao conectado.' } });
     const failedStatus = await getJson(server, '/api/spotify/status');
     assert.deepEqual(failedStatus.body, { ok: true, connected: false });
+  });
+
+  test('a paid chat request through the test chat: charged, queued, spoken, revoked', async () => {
+    await signIn();
+    resetFake(fake);
+    const spotify = { enabled: true, command: '!sr', cost: 30, ...CREDENTIALS, redirectUri: `${server.base}/api/spotify/callback` };
+    assert.equal((await putJson(server, '/api/config', { spotify })).status, 200);
+    const seed = createPointsLedger(join(server.dataDir, 'grenfoss.db'));
+    seed.award({ type: 'chat', userId: 'u-ana', uniqueId: 'ana', nickname: 'Ana' }, 100, 'chat');
+    seed.close();
+    const viewer = { uniqueId: 'ana', userId: 'u-ana', nickname: 'Ana' };
+    const ledgerRow = (): Record<string, any> => {
+      const reader = createPointsLedger(join(server.dataDir, 'grenfoss.db'));
+      try { return { ...reader.viewer('u-ana') } as Record<string, any>; } finally { reader.close(); }
+    };
+    const before = ledgerRow();
+
+    const mark = ws.frames.length;
+    assert.deepEqual((await postJson(server, '/api/test', { type: 'chat', text: '!sr evidências', ...viewer })).body, { ok: true });
+    const request = await ws.waitFor((f) => f.type === 'songRequest' && (f.resultado as any).motivo === 'added', { fromNow: false });
+    assert.deepEqual(request.resultado, {
+      motivo: 'added', custo: 30, duracaoMs: 270000,
+      faixa: { name: 'Evidências', artists: 'Chitãozinho, Xororó', uri: 'spotify:track:evid' },
+      texto: 'Adicionado: Evidências - Chitãozinho, Xororó', usuario: 'Ana',
+    });
+    const spoken = await ws.waitFor((f) => f.type === 'tts' && (f.tts as any).text === 'Adicionado: Evidências - Chitãozinho, Xororó');
+    assert.equal((spoken.tts as any).user, 'Grenfoss');
+    const song = ws.frames.slice(mark).filter((f) => f.type === 'song').at(-1)!;
+    assert.deepEqual((song.fila as SongItem[]).map((i) => [i.name, i.pedidoPor, i.custo]), [['Evidências', 'u-ana', 30]]);
+    assert.ok(ws.frames.slice(mark).some((f) => f.type === 'points'));
+    assert.deepEqual(fake.queued, ['spotify:track:evid']);
+    const charged = ledgerRow();
+    assert.equal(charged.total_spent, before.total_spent + 30);
+
+    // the streamer revokes it: the points go back, the viewer's record stays
+    assert.deepEqual((await postJson(server, '/api/song/refund', { indice: 0 })).body, { ok: true, estornado: 30, faixa: 'Evidências' });
+    const refunded = ledgerRow();
+    assert.equal(refunded.points, charged.points + 30);
+    assert.deepEqual([refunded.total_spent, refunded.total_earned, refunded.nickname, refunded.unique_id],
+      [before.total_spent, charged.total_earned, 'Ana', 'ana']);
+
+    // an empty request is answered by voice only; other chat is not a request
+    const mark2 = ws.frames.length;
+    await postJson(server, '/api/test', { type: 'chat', text: '!sr   ', ...viewer });
+    await ws.waitFor((f) => f.type === 'tts' && (f.tts as any).text === 'Digite o nome da musica depois do comando.', { fromNow: false });
+    await postJson(server, '/api/test', { type: 'chat', text: 'bom dia', ...viewer });
+    assert.equal(ws.frames.slice(mark2).filter((f) => f.type === 'songRequest').length, 0);
   });
 
   test('a sign-in return with an error goes to the panel URI-encoded, never as markup', async () => {
