@@ -11,6 +11,7 @@ import { errorMessage, logger } from '../src/log.ts';
 import { toFiniteNumber } from '../src/numbers.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import type { Pipeline } from './pipeline.ts';
+import { songHook, actionHook, pointsHook, streamEndHook } from './test-hooks.ts';
 
 const log = logger('alert');
 
@@ -110,6 +111,11 @@ export const TEST_KINDS: Record<string, TestKind> = {
   like: eventKind('like'),
   member: eventKind('member'),
   chat: eventKind('chat'),
+  // test hooks (test-hooks.ts); called through arrows so either module may load first
+  song: (body, ctx, pipeline) => songHook(body, ctx, pipeline),
+  action: (body, ctx, pipeline) => actionHook(body, ctx, pipeline),
+  points: (body, ctx, pipeline) => pointsHook(body, ctx, pipeline),
+  streamEnd: (body, ctx, pipeline) => streamEndHook(body, ctx, pipeline),
 };
 
 export function registerTestEvents(app: Router, ctx: ServerContext, pipeline: TestPipeline): void {
