@@ -43,6 +43,7 @@ function cardFor(kind: string): Card {
   let card = cards.get(kind);
   if (card) return card;
   const root = el('div', 'item');
+  root.dataset.kind = kind;
   const avatar = el('img', 'av');
   avatar.alt = '';
   const text = el('div', 'item-text');
