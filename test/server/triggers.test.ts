@@ -2,9 +2,9 @@
 // and a real script for the launch kind.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, delimiter } from 'node:path';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
 import { startHttpReceiver, type HttpReceiver } from '../harness/fake-peers.ts';
@@ -15,6 +15,9 @@ let ws: WsRecorder;
 const scratch = mkdtempSync(join(tmpdir(), 'tumelik-launch-'));
 const marker = join(scratch, 'launched.txt');
 const script = join(scratch, 'marcar.sh');
+// stand-ins for the Windows tools, found on PATH: each writes its arguments, one per line
+const fakeBin = join(scratch, 'bin');
+const argsOf = (tool: string) => join(scratch, `${tool}.args`);
 
 async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, any> }> {
   const res = await fetch(server.url(path), {
@@ -29,7 +32,13 @@ before(async () => {
   receiver = await startHttpReceiver();
   writeFileSync(script, `#!/bin/sh\necho "rodou" > '${marker}'\n`);
   chmodSync(script, 0o755);
+  mkdirSync(fakeBin);
+  for (const tool of ['powershell', 'rundll32']) {
+    writeFileSync(join(fakeBin, tool), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsOf(tool)}'\n`);
+    chmodSync(join(fakeBin, tool), 0o755);
+  }
   server = await startServer({
+    env: { PATH: `${fakeBin}${delimiter}${process.env.PATH ?? ''}`, GRENFOSS_DISCORD_BASE: receiver.base },
     config: {
       triggers: [
         { enabled: false, name: 'cena1', type: 'webhook', value: `${receiver.base}/off` },
@@ -37,6 +46,10 @@ before(async () => {
         { name: 'espaco ', type: 'webhook', value: `${receiver.base}/espaco` },
         { name: 'abrir', type: 'launch', value: script },
         { name: 'quebra', type: 'obsScene', value: 'X' },
+        { name: 'teclas', type: 'key', value: "^s{F5}'&calc" },
+        { name: 'site', type: 'launch', value: 'https://exemplo.test/?a=1&b=2' },
+        { name: 'discord', type: 'discord', value: 'https://discord.com/api/webhooks/9/tok|Alguém chegou' },
+        { name: 'video', type: 'media', value: '/media/intro.mp4|2500' },
       ],
       actions: [
         { id: 'a-timer', name: 'Tempo', event: 'gift', type: 'timerAdd', value: '1', enabled: false, cooldownSeconds: 3600 },
@@ -85,6 +98,33 @@ describe('POST /api/trigger/:name', () => {
     assert.equal((await call('POST', '/api/trigger/abrir')).status, 200);
     for (let i = 0; i < 100 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
     assert.equal(readFileSync(marker, 'utf8').trim(), 'rodou');
+  });
+
+  test('keys and web addresses reach the Windows tools as plain arguments', async () => {
+    assert.equal((await call('POST', '/api/trigger/teclas')).status, 200);
+    assert.equal((await call('POST', '/api/trigger/site')).status, 200);
+    const read = async (tool: string) => {
+      for (let i = 0; i < 100 && !existsSync(argsOf(tool)); i += 1) await new Promise((r) => setTimeout(r, 20));
+      return readFileSync(argsOf(tool), 'utf8').split('\n').slice(0, -1);
+    };
+    assert.deepEqual(await read('powershell'), [
+      '-NoProfile', '-NonInteractive', '-Command',
+      "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^s{F5}calc')",
+    ]);
+    assert.deepEqual(await read('rundll32'), ['url.dll,FileProtocolHandler', 'https://exemplo.test/?a=1&b=2']);
+  });
+
+  test('a Discord trigger posts the message; a media trigger sends the media message', async () => {
+    receiver.requests.splice(0);
+    assert.equal((await call('POST', '/api/trigger/discord')).status, 200);
+    const [req] = await receiver.waitFor(1);
+    assert.equal(req!.url, '/api/webhooks/9/tok');
+    assert.deepEqual(req!.json, { content: 'Alguém chegou', username: 'Grenfoss' });
+    receiver.requests.splice(0);
+    assert.equal((await call('POST', '/api/trigger/video')).status, 200);
+    const media = await ws.waitFor('media');
+    const payload = media.media as Record<string, unknown>;
+    assert.deepEqual([payload.url, payload.mediaType, payload.durationMs, payload.user], ['/media/intro.mp4', 'video', 2500, 'Gatilho']);
   });
 });
 
