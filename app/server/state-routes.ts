@@ -7,6 +7,7 @@ import { isLocalReader } from './access.ts';
 import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
 import { parsePort } from '../src/ports.ts';
 import { redigirConfig, restoreMasked } from '../src/redact.ts';
+import { VOICES } from '../src/voice.ts';
 import { isPlainObject, list } from '../src/numbers.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { keepLaterRunStamps } from './points-rules.ts';
@@ -235,7 +236,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext): void {
   });
 
   app.get('/api/config', (req: Request, res: Response) => {
-    res.json({ config: configFor(req, ctx.config), voices: [] });
+    res.json({ config: configFor(req, ctx.config), voices: VOICES });
   });
 
   app.put('/api/config', route((req: Request, res: Response) => {

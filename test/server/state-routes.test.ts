@@ -4,10 +4,12 @@ import { readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { startServer, disposeServer, freePort, type TestServer } from '../harness/server.ts';
+import { startServer, disposeServer, freePort, APP_DIR, type TestServer } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
 import { rawRequest, basic } from '../harness/raw-http.ts';
-import { compareVersions } from '../../app/server/state-routes.ts';
+import { createRequire } from 'node:module';
+import { compareVersions, registerStateRoutes } from '../../app/server/state-routes.ts';
+import { makeTestContext } from '../harness/context.ts';
 
 const AUTH = 'live:Zz-1_aBc';
 let server: TestServer;
@@ -71,7 +73,10 @@ describe('GET /api/state and /api/config', () => {
   test('config answers the whole record to a local reader, with the voices', async () => {
     const { json } = await api('GET', '/api/config');
     assert.equal(json.config.obs.password, 'obs-pass');
-    assert.ok(Array.isArray(json.voices));
+    assert.deepEqual(json.voices.map((v: { id: string }) => v.id), [
+      'pt-BR-FranciscaNeural', 'pt-BR-ThalitaNeural', 'pt-BR-AntonioNeural', 'pt-PT-RaquelNeural', 'en-US-AriaNeural',
+    ]);
+    assert.equal(json.voices[0].label, 'Francisca (pt-BR, feminina)');
   });
 });
 
@@ -329,5 +334,43 @@ describe('with PORT in the environment', () => {
     assert.equal(res.status, 200);
     await other.waitForLog(`[ports] config.port=8080 salva, mas PORT=${other.port} tem prioridade.`);
     assert.equal(JSON.parse(readFileSync(join(other.dataDir, 'config.json'), 'utf8')).port, '08080');
+  });
+});
+
+describe('profile activation while live (in process)', () => {
+  // the application's own express, as the server uses it
+  const express = createRequire(join(APP_DIR, 'package.json'))('express') as { (): any; json(): unknown };
+  test('another username stops the tiklive source, then the connector, before the answer', async () => {
+    const ctx = makeTestContext({
+      username: 'canal_atual',
+      profiles: [
+        { id: 'p1', name: 'Outro', savedAt: 1, data: { username: 'outro_canal' } },
+        { id: 'p2', name: 'Mesmo', savedAt: 2, data: { username: 'outro_canal', lastx: { enabled: false } } },
+      ],
+    });
+    const steps: string[] = [];
+    ctx.lifecycle.stopTikLive = async () => { steps.push('tiklive'); };
+    ctx.live.disconnect = async () => { await new Promise((r) => setTimeout(r, 20)); steps.push('live'); };
+    ctx.live.state.status = 'connected';
+    const app = express();
+    app.use(express.json());
+    registerStateRoutes(app, ctx);
+    const http = app.listen(0, '127.0.0.1');
+    await new Promise<void>((r) => http.once('listening', () => r()));
+    const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    try {
+      const res = await (await fetch(`${base}/api/profiles/p1/activate`, { method: 'POST' })).json() as Record<string, any>;
+      assert.equal(res.ok, true);
+      assert.deepEqual(steps, ['tiklive', 'live']);
+      assert.equal(ctx.config.username, 'outro_canal');
+      assert.equal(ctx.config.activeProfileId, 'p1');
+      assert.deepEqual(ctx.ofType('config').length, 1);
+      // same username: the live stays
+      await fetch(`${base}/api/profiles/p2/activate`, { method: 'POST' });
+      assert.deepEqual(steps, ['tiklive', 'live']);
+      assert.equal((ctx.config.lastx as { enabled: boolean }).enabled, false);
+    } finally {
+      await new Promise<void>((r) => http.close(() => r()));
+    }
   });
 });
