@@ -78,7 +78,6 @@ export interface ActionEngine {
   connectObs(overrides?: { url?: unknown; password?: unknown }): Promise<ObsConnection>;
 }
 
-export const MAX_EVENTS = 200;
 const OBS_TIMEOUT_MS = 10_000;
 const STREAMERBOT_OPEN_MS = 5000;
 const STREAMERBOT_CLOSE_MS = 250;

@@ -165,8 +165,8 @@ export async function startFakeObs(options: FakeObsOptions = {}): Promise<FakeOb
 export interface FakeWsPeer {
   port: number;
   url: string;
+  /** frames received, parsed from JSON (text kept when not JSON) */
   frames: unknown[];
-  /** raw text frames that were not JSON */
   waitForFrames(count: number, timeoutMs?: number): Promise<unknown[]>;
   close(): Promise<void>;
 }
