@@ -149,6 +149,20 @@ describe('actions', () => {
     assert.equal(ledger.viewer('u-ana')!.points, 6);
   });
 
+  test('streamerbot, discord and voicemod commands run the action engine\'s kind of that name with the filled value', async () => {
+    const { ctx, run } = setup([
+      { trigger: '!sb', action: 'streamerbot', value: 'Buzina {user}' },
+      { trigger: '!sb', action: 'discord', value: 'https://discord.com/api/webhooks/1/x|{user} chamou', cooldownSec: 0 },
+    ]);
+    const calls: unknown[][] = [];
+    ctx.hooks.runAction = async (rule, event) => { calls.push([rule, event.uniqueId]); };
+    await run('!sb');
+    assert.deepEqual(calls, [
+      [{ type: 'streamerbot', value: 'Buzina Ana', name: '!sb' }, 'ana'],
+      [{ type: 'discord', value: 'https://discord.com/api/webhooks/1/x|Ana chamou', name: '!sb' }, 'ana'],
+    ]);
+  });
+
   test('disabled, trigger-less and unknown-action commands do nothing', async () => {
     const { ctx, spoken, timers, run } = setup([
       { enabled: false, trigger: '!x', action: 'timerAdd', value: '5' },
