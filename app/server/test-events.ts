@@ -28,8 +28,10 @@ export type TestPipeline = Pick<Pipeline, 'marcarChatBloqueado' | 'pushFeed'>;
 
 export type TestKind = (body: Record<string, unknown>, ctx: ServerContext, pipeline: TestPipeline) => Promise<TestAnswer>;
 
+/** A body field as text, trimmed; anything but a text or a number reads as absent. */
 function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 /** The test viewer every test kind starts from, with the type given. */

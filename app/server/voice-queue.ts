@@ -29,6 +29,18 @@ export interface TtsQueueItem {
   erro?: string;
 }
 
+/** The `tts` member of a `tts` message: one line ready to play. */
+export interface TtsPayload {
+  /** `/tts/<key>.mp3` */
+  url: string;
+  /** the text as the caller gave it */
+  text: string;
+  user: string | null;
+  /** only for lines of the voice queue */
+  uniqueId?: string | null;
+  origem?: string;
+}
+
 export type EnfileirarResult =
   | { ok: false; error: 'empty' }
   | { ok: false; error: 'queue_full'; tamanho: number }
@@ -217,10 +229,11 @@ export function registerVoice(app: Router, ctx: ServerContext, client: VoiceClie
   };
   const speak = async (text: string, user = 'Grenfoss'): Promise<void> => {
     const url = await synthesize(text, settings());
-    if (url) ctx.broadcast({ type: 'tts', tts: { url, text, user } });
+    if (url) ctx.broadcast({ type: 'tts', tts: { url, text, user } satisfies TtsPayload });
   };
   const announce = (item: TtsQueueItem, url: string) => {
-    ctx.broadcast({ type: 'tts', tts: { url, text: item.texto, user: item.usuario, uniqueId: item.uniqueId, origem: item.origem } });
+    const tts: TtsPayload = { url, text: item.texto, user: item.usuario, uniqueId: item.uniqueId, origem: item.origem };
+    ctx.broadcast({ type: 'tts', tts });
   };
 
   const queue = ctx.voiceQueue;

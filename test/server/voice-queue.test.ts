@@ -203,3 +203,30 @@ test('routes: pending, process, release (plays once, tocou), deny, 404 for ids n
   assert.equal(processed.body.ok, true);
   assert.ok(Array.isArray(processed.body.pendentes));
 });
+
+test('speak and the hooks: the configured voice, user Grenfoss by default, nothing sent when there is nothing to say', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tumelik-speak-'));
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const ctx = makeTestContext({ tts: { voice: 'pt-PT-RaquelNeural', rate: 25, maxChars: 20 } });
+  ctx.dataDir = dataDir;
+  const requests: Array<{ text: string; voice: string; rate: number }> = [];
+  const client: VoiceClientFactory = () => ({
+    stream(text, request) {
+      requests.push({ text, voice: request.voice, rate: request.rate });
+      return (async function* s() { yield FAKE_MP3; })();
+    },
+    close() {},
+  });
+  const app = express();
+  registerVoice(app, ctx, client);
+  await ctx.hooks.speak('Roleta: +1 minuto 🎉 para todo mundo aqui');
+  await ctx.hooks.speak('💜', 'Roleta');
+  const [message] = ctx.ofType('tts');
+  assert.equal(ctx.ofType('tts').length, 1);
+  assert.deepEqual(Object.keys(message.tts as object), ['url', 'text', 'user']);
+  assert.equal((message.tts as { user: string }).user, 'Grenfoss');
+  assert.equal((message.tts as { text: string }).text, 'Roleta: +1 minuto 🎉 para todo mundo aqui', 'the text as given');
+  assert.deepEqual(requests, [{ text: 'Roleta: 1 minuto pa\u2026', voice: 'pt-PT-RaquelNeural', rate: 1.25 }]);
+  assert.equal(await ctx.hooks.synthesize('Roleta:  +1 minuto para', { voice: 'pt-PT-RaquelNeural', rate: 25, maxChars: 20 }), (message.tts as { url: string }).url);
+  assert.equal(requests.length, 1, 'the hook shares the cache');
+});
