@@ -63,6 +63,12 @@ export function canonicalPath(rawPath: string): string | null {
   return posix.normalize(decoded) === decoded ? decoded : null;
 }
 
+/**
+ * What overlays and widgets load through a tunnel: their pages, the media
+ * they play, and the voice files and gift icons that alerts play and show.
+ */
+const TUNNEL_PREFIXES = ['/widget/', '/overlay/', '/media/', '/tts/', '/gift-icons/'] as const;
+
 /** Only GET and HEAD of the pages and data that overlays and widgets read. */
 export function rotaPublicaDeTunel(req: { method?: string; url?: string }): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -72,8 +78,7 @@ export function rotaPublicaDeTunel(req: { method?: string; url?: string }): bool
   if (path === null) return false;
   if (path.startsWith('/ws')) return true;
   if (path === '/api/state' || path === '/api/config') return true;
-  if (path.startsWith('/widget/') || path.startsWith('/overlay/') || path.startsWith('/media/')) return true;
-  return path === '/favicon.ico' && q === -1;
+  return TUNNEL_PREFIXES.some((prefix) => path.startsWith(prefix)) || (path === '/favicon.ico' && q === -1);
 }
 
 /** Constant-time comparison of two texts (their digests, so lengths leak nothing either). */
