@@ -122,6 +122,8 @@ export interface FrameInjector {
   readonly urls: string[];
   /** What the page sent over /ws, parsed, in order. */
   readonly sent: Array<Record<string, unknown>>;
+  /** Resolves once the server has passed a message of this type to the page. */
+  received(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
 }
 
 /**
@@ -133,6 +135,8 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
   const open = new Set<{ send(message: string): void }>();
   const urls: string[] = [];
   const sent: Array<Record<string, unknown>> = [];
+  const fromServer: Array<Record<string, unknown>> = [];
+  const frameWaiters: Array<{ type: string; resolve: (f: Record<string, unknown>) => void }> = [];
   const waiters: Array<() => void> = [];
   await target.routeWebSocket(/\/ws(\?|$)/, (ws) => {
     const server = ws.connectToServer();
@@ -146,6 +150,14 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
     // the server's hello goes first, then the test's frames
     server.onMessage((message) => {
       ws.send(message);
+      try {
+        const frame = JSON.parse(String(message)) as Record<string, unknown>;
+        fromServer.push(frame);
+        for (const w of frameWaiters.filter((f) => f.type === frame.type)) {
+          frameWaiters.splice(frameWaiters.indexOf(w), 1);
+          w.resolve(frame);
+        }
+      } catch { /* not JSON */ }
       if (!open.has(ws)) {
         open.add(ws);
         for (const w of waiters.splice(0)) w();
@@ -159,6 +171,14 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
     },
     urls,
     sent,
+    received(type, timeoutMs = 5000) {
+      const found = fromServer.find((f) => f.type === type);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${type} message reached the page in ${timeoutMs} ms`)), timeoutMs);
+        frameWaiters.push({ type, resolve: (f) => { clearTimeout(timer); resolve(f); } });
+      });
+    },
   };
 }
 
