@@ -4,6 +4,16 @@ import { readdirSync, writeFileSync, mkdirSync, rmSync, symlinkSync, readFileSyn
 import { join } from 'node:path';
 import { startServer, disposeServer, APP_DIR, type TestServer } from '../harness/server.ts';
 import { rawRequest } from '../harness/raw-http.ts';
+import { request } from 'node:http';
+import { sleep } from '../harness/ws-client.ts';
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
 
 let server: TestServer;
 let mediaDir: string;
@@ -75,6 +85,23 @@ describe('uploads', () => {
     assert.deepEqual([none.status, await none.json()], [400, { ok: false, error: 'Nenhum arquivo enviado.' }]);
     const notMultipart = await fetch(server.url('/api/upload'), { method: 'POST' });
     assert.equal(notMultipart.status, 400);
+    assert.deepEqual(stored(), before);
+  });
+
+  test('an upload broken off half-way leaves nothing behind', async () => {
+    const before = stored();
+    const boundary = 'corte';
+    const req = request({
+      host: '127.0.0.1', port: server.port, method: 'POST', path: '/api/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': '100000' },
+    });
+    req.on('error', () => {});
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="meio.mp3"\r\n\r\n`);
+    req.write(Buffer.alloc(5000, 1));
+    // the partial file exists while the body arrives
+    await until(() => stored().length > before.length);
+    req.destroy();
+    await until(() => stored().length === before.length);
     assert.deepEqual(stored(), before);
   });
 
