@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocketServer } from 'ws';
+import { mapTikLiveEvent, startTikLiveBridge, type TikLiveRecord, type TikLiveStatus } from '../../../app/src/tiklive/bridge.ts';
+
+const NOW = 1_700_000_000_000;
+
+test('raw events map to LiveEvents and channel records', () => {
+  const user = { userId: '9', uniqueId: 'ana', nickname: 'Ana', profilePictureUrl: 'https://x/a.png', isFollower: true, isSubscriber: false };
+  const cases: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
+    [{ type: 'chat', msgId: 'm1', timestamp: 123, user, comment: 'oi' },
+      { id: 'm1', type: 'chat', ts: 123, uniqueId: 'ana', nickname: 'Ana', userId: '9', avatar: 'https://x/a.png', isFollower: true, isSubscriber: false, text: 'oi' }],
+    [{ type: 'chat', timestamp: 456 },
+      { id: 'tl-456', type: 'chat', ts: 456, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: '' }],
+    [{ type: 'follow', user: { uniqueId: 'bia' } }, { id: String(NOW), type: 'follow', ts: NOW, uniqueId: 'bia', nickname: 'bia', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'seguiu' }],
+    [{ type: 'gift', streaking: true, giftName: 'Rose' }, null],
+    [{ type: 'gift', msgId: 'g', repeatCount: 5, diamondCount: 1, giftName: 'Rose', giftId: 5655, giftImageUrl: 'https://x/r.png' },
+      { id: 'g', type: 'gift', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, giftId: 5655, giftName: 'Rose', giftImage: 'https://x/r.png', count: 5, coins: 5 }],
+    [{ type: 'gift', msgId: 'h', totalDiamonds: 0, diamondCount: 3 },
+      { id: 'h', type: 'gift', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, giftId: null, giftName: 'presente', giftImage: null, count: 1, coins: 0 }],
+    [{ type: 'subscribe', msgId: 's' }, { id: 's', type: 'subscribe', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'assinou (1 mes(es))' }],
+    [{ type: 'subscribe', msgId: 's2', subMonth: 4 }, { id: 's2', type: 'subscribe', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'assinou (4 mes(es))' }],
+    [{ type: 'like', msgId: 'l' }, { id: 'l', type: 'like', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, count: 1, total: 0 }],
+    [{ type: 'like', msgId: 'l2', likeCount: 15, totalLikeCount: 900 }, { id: 'l2', type: 'like', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, count: 15, total: 900 }],
+    [{ type: 'join', msgId: 'j' }, { id: 'j', type: 'member', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'entrou' }],
+    [{ type: 'share', msgId: 'sh' }, { id: 'sh', type: 'share', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'compartilhou' }],
+    [{ type: 'viewers' }, { type: 'roomUser', viewers: 0 }],
+    [{ type: 'viewers', viewerCount: '31' }, { type: 'roomUser', viewers: 31 }],
+    [{ type: 'streamEnd' }, { type: 'streamEnd' }],
+    [{ type: 'battle' }, null],
+  ];
+  for (const [raw, expected] of cases) assert.deepEqual(mapTikLiveEvent(raw, NOW), expected, JSON.stringify(raw));
+  assert.equal(mapTikLiveEvent(null, NOW), null);
+});
+
+test('the bridge greets, passes frames on, reports error texts and unsubscribes at stop', async () => {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as { port: number }).port;
+  const fromBridge: unknown[] = [];
+  wss.on('connection', (socket) => {
+    socket.on('message', (data) => fromBridge.push(JSON.parse(String(data))));
+    socket.send(JSON.stringify({ type: 'hello' }));
+    socket.send('garbage');
+    socket.send(JSON.stringify({ type: 'status', status: { state: 'live' } }));
+    socket.send(JSON.stringify({ type: 'event', event: { type: 'chat', msgId: 'x', comment: 'oi' } }));
+    socket.send(JSON.stringify({ type: 'event', event: { type: 'gift', streaking: true } }));
+    socket.send(JSON.stringify({ type: 'error' }));
+    socket.send(JSON.stringify({ type: 'error', code: 'E42' }));
+    socket.send(JSON.stringify({ type: 'error', message: 'falhou' }));
+  });
+  const records: TikLiveRecord[] = [];
+  const statuses: Array<TikLiveStatus | undefined> = [];
+  const errors: string[] = [];
+  const bridge = startTikLiveBridge(`ws://127.0.0.1:${port}/ws?token=t`, 'ana', {
+    onRecord: (r) => records.push(r), onStatus: (s) => statuses.push(s), onError: (e) => errors.push(e.message),
+  });
+  for (let i = 0; i < 200 && errors.length < 3; i += 1) await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual(errors, ['tiklive error', 'E42', 'falhou']);
+  assert.deepEqual(statuses, [{ state: 'live' }]);
+  assert.deepEqual(records.map((r) => (r as { id?: string }).id), ['x']);
+  assert.deepEqual(fromBridge, [{ action: 'subscribe', username: 'ana', replay: false }]);
+  bridge.stop();
+  for (let i = 0; i < 200 && fromBridge.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
+  assert.deepEqual(fromBridge[1], { action: 'unsubscribe', username: 'ana' });
+  await new Promise((r) => wss.close(r));
+});
