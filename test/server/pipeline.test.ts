@@ -34,7 +34,6 @@ before(async () => {
       ],
       chatModeration: { terms: ['spam', 'link'] },
       likeMilestone: { enabled: true, step: 50, template: '{user} chegou a {milestone}!' },
-      points: { enabled: false },
     },
   });
   ws = await WsRecorder.open(server.wsUrl());
@@ -74,7 +73,7 @@ test('gift test: exact frames, payload, totals, Event API record and the rule ov
   const { status, answer, frames } = await run({ type: 'gift', giftName: 'Rose', coins: 40, count: 3 });
   assert.equal(status, 200);
   assert.deepEqual(answer, { ok: true });
-  assert.deepEqual(types(frames), ['event', 'totals', 'last', 'giftstats', 'alert', 'media']);
+  assert.deepEqual(types(frames), ['event', 'totals', 'last', 'giftstats', 'points', 'pointsEarn', 'alert', 'media']);
 
   const event = one(frames, 'event').event;
   assert.equal(event.giftName, 'Rosa', 'the display copy carries the Portuguese name');
@@ -113,7 +112,7 @@ test('gift test: exact frames, payload, totals, Event API record and the rule ov
 
 test('gift gates: below the rule minimum count no alert; a disabled rule is skipped for the general rule', async () => {
   const low = await run({ type: 'gift', giftName: 'Rose', count: 1 });
-  assert.deepEqual(types(low.frames), ['event', 'totals', 'last', 'giftstats']);
+  assert.deepEqual(types(low.frames), ['event', 'totals', 'last', 'giftstats', 'points', 'pointsEarn']);
 
   const other = await run({ type: 'gift', giftName: 'Whatever', count: 1 });
   assert.equal(one(other.frames, 'alert').alert.specific, false);
@@ -140,7 +139,7 @@ test('empty body runs the default gift; numbers that are not numbers take the de
 
 test('follow test: event, totals, state, last, then the alert with its voice line', async () => {
   const { frames } = await run({ type: 'follow', nickname: 'Ana 💜', uniqueId: 'ana_b' });
-  assert.deepEqual(types(frames), ['event', 'totals', 'state', 'last', 'alert']);
+  assert.deepEqual(types(frames), ['event', 'totals', 'state', 'last', 'points', 'pointsEarn', 'alert']);
   assert.equal(one(frames, 'state').state.totals.follows >= 1, true);
   const alert = one(frames, 'alert').alert;
   assert.equal(alert.text, 'Ana 💜 seguiu a live!');
@@ -181,7 +180,7 @@ test('like test with the like alert off: ranking, like message, milestone run in
 test('chat test: event, chat, totals with the same id; a blocked chat is marked with the first listed term', async () => {
   const apiBefore = eventApiFrames.length;
   const { frames } = await run({ type: 'chat', text: 'compre LINK e SPAM aqui' });
-  assert.deepEqual(types(frames), ['event', 'chat', 'totals']);
+  assert.deepEqual(types(frames), ['event', 'chat', 'totals', 'points', 'pointsEarn'], 'a blocked chat still earns its points');
   const event = one(frames, 'event').event;
   assert.equal(one(frames, 'chat').chat.id, event.id);
   assert.equal(event.blocked, true);
