@@ -201,13 +201,13 @@ function createRoomFollower({ broadcast, ttwid }) {
               status('disconnected', { reason: 'A live terminou.' });
             }
           } catch (err) {
-            warn(`[tiklive] erro no evento ${kind}: ${messageOf(err)}`);
+            warn(`erro no evento ${kind}: ${messageOf(err)}`);
           }
         });
       }
       connection.on('error', (e) => {
         const text = e && e.exception ? `${e.info ?? ''}: ${messageOf(e.exception)}` : messageOf(e);
-        warn(`[tiklive] erro: ${text}`);
+        warn(`erro: ${text}`);
       });
       connection.on('disconnected', () => {
         if (run.stopped || run.connection !== connection) return;
@@ -354,7 +354,7 @@ export async function main(argv, env) {
     server.once('error', rej);
     server.listen(opts.port, HOST, () => { server.off('error', rej); res(); });
   });
-  log(`[tiklive] ouvindo em http://${HOST}:${opts.port}${driver ? ' (modo driver)' : ''}`);
+  log(`ouvindo em http://${HOST}:${opts.port}${driver ? ' (modo driver)' : ''}`);
 
   // End with the parent: a server that outlives the app would hold the port.
   const parent = process.ppid;
@@ -364,7 +364,7 @@ export async function main(argv, env) {
       try { process.kill(parent, 0); } catch (err) { alive = err && err.code === 'EPERM'; }
     }
     if (!alive) {
-      log('[tiklive] processo pai encerrou; saindo');
+      log('processo pai encerrou; saindo');
       process.exit(0);
     }
   }, PARENT_CHECK_MS);
