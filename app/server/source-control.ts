@@ -31,6 +31,8 @@ export interface SourceControl {
   ingestTikLive(record: TikLiveRecord | null | undefined): void;
   /** The runner in use (tests and diagnostics). */
   readonly runner: TikLiveRunner | null;
+  /** True while a tiklive bridge runs. */
+  readonly bridgeRunning: boolean;
 }
 
 export interface SourceControlOptions {
@@ -190,6 +192,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
     stopTikLiveBridge,
     ingestTikLive,
     get runner() { return tikliveRunner; },
+    get bridgeRunning() { return tikliveBridge !== null; },
   };
 }
 
@@ -256,7 +259,11 @@ export function registerSourceControl(app: Router, ctx: ServerContext, options: 
     }
     setMode(ctx, 'connector');
     try {
+      const tikliveWasStarting = control.bridgeRunning && ctx.live.state.status === 'connecting' && !ctx.live.connectorActive;
       await control.stopTikLive();
+      // a tiklive start that was still under way is over now: it must not
+      // count as a connection in progress and refuse the connector
+      if (tikliveWasStarting) ctx.live.state.status = 'disconnected';
       ctx.hooks.resetSessionStats();
       const state = await ctx.live.connect(username);
       ctx.config.username = state.username;

@@ -139,6 +139,14 @@ test('a refused connector connect answers 400 and saves nothing', async () => {
   assert.deepEqual(answer, { status: 400, json: { ok: false, error: 'Informe o @usuario da live.' } });
   assert.equal(saves.length, 0);
   assert.equal((ctx.config.liveSource as { mode: string }).mode, 'connector');
+
+  const count = fake.clients.length;
+  const first = post('/api/connect', { username: 'ana', source: 'connector' });
+  await waitFor(() => fake.clients.length > count);
+  const second = await post('/api/connect', { username: 'bia', source: 'connector' });
+  assert.deepEqual(second, { status: 400, json: { ok: false, error: 'Ja existe uma conexao em andamento.' } });
+  fake.last().open();
+  assert.equal((await first).json.state.username, 'ana');
 });
 
 test('switching to tiklive closes a connected connector; no reopen follows', async () => {
@@ -172,7 +180,7 @@ test('switching to tiklive while a reopen is pending cancels it', async () => {
 
 test('switching back to the connector kills the tiklive child first', async () => {
   await post('/api/connect', { username: 'bia', source: 'tiklive' });
-  ctx.live.setState({ status: 'connected' }); // as the child's live status would
+  assert.equal(ctx.live.state.status, 'connecting', 'the child has not reported the live yet');
   runnerStops = 0;
   const answer = await connectConnector({ username: 'ana', source: 'connector' });
   assert.equal(answer.status, 200);
