@@ -8,6 +8,7 @@ import { request as httpsRequest, type Agent } from 'node:https';
 import { join } from 'node:path';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-write.ts';
 import { toFiniteNumber, isPlainObject } from './numbers.ts';
+import { type AnyRecord, firstPresent } from './live/pick.ts';
 
 export interface GiftEntry {
   id: string;
@@ -42,15 +43,8 @@ export interface GiftCatalogueOptions {
   agent?: Agent;
 }
 
-type AnyRecord = Record<string, any>;
-
 function emptyCatalogue(): GiftCatalogue {
   return { updatedAt: 0, gifts: [] };
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null) return v;
-  return undefined;
 }
 
 function firstUrlOf(image: unknown): string | null {

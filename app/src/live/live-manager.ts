@@ -12,6 +12,7 @@ import { isDuplicate } from './dedupe.ts';
 import { type LiveClient, type LiveClientFactory, type LiveClientMessageKind, createTikTokClient } from './tiktok-client.ts';
 import { toFiniteNumber } from '../numbers.ts';
 import { errorMessage, logger, type Logger } from '../log.ts';
+import { type AnyRecord, isRecord, orElse, firstPresent } from './pick.ts';
 
 export interface LiveManagerEvents {
   event: [LiveEvent];
@@ -32,24 +33,6 @@ export interface LiveManagerOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   log?: Logger;
-}
-
-type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null;
-}
-
-/** "else": passes over absent, null, false, zero and empty values. */
-function orElse(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== false && v !== 0 && v !== '') return v;
-  return undefined;
-}
-
-/** "the first present": passes over absent and null values only. */
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null) return v;
-  return undefined;
 }
 
 /** A value as a number; 0 when not finite. */

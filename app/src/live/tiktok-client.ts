@@ -2,6 +2,7 @@
 // pinned to 2.4.0). LiveManager and the gift catalogue only ever see the small
 // `LiveClient` below, so tests hand in a fake one through the factory.
 import { errorMessage } from '../log.ts';
+import { type AnyRecord, isRecord } from './pick.ts';
 
 /** The message kinds LiveManager subscribes to. */
 export type LiveClientMessageKind =
@@ -32,11 +33,6 @@ export interface LiveClient {
 
 export type LiveClientFactory = (username: string) => LiveClient | Promise<LiveClient>;
 
-type AnyRecord = Record<string, any>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null;
-}
 
 /** Room information sits under `data` in the library's answer. */
 function roomInfoOf(raw: unknown): Record<string, unknown> | null {

@@ -5,6 +5,13 @@
 import WebSocket from 'ws';
 import type { LiveEvent } from '../live/records.ts';
 import { toFiniteNumber } from '../numbers.ts';
+import { orElse as pickElse } from '../live/pick.ts';
+
+/** "else" with a fallback. */
+function orElse<T>(value: T | undefined | null, fallback: T): T {
+  const picked = pickElse(value);
+  return picked === undefined ? fallback : (picked as T);
+}
 
 export const BRIDGE_REOPEN_MS = 2_000;
 
@@ -57,11 +64,6 @@ export interface BridgeReceivers {
   onRecord?: (record: TikLiveRecord) => void;
   onStatus?: (status: TikLiveStatus | undefined) => void;
   onError?: (error: Error) => void;
-}
-
-/** "else": passes over absent, null, false, zero and empty values. */
-function orElse<T>(value: T | undefined | null, fallback: T): T {
-  return value === undefined || value === null || (value as unknown) === false || (value as unknown) === 0 || (value as unknown) === '' ? fallback : value;
 }
 
 /** A LiveEvent, a channel record, or null for a raw event of the tiklive server. */
