@@ -47,6 +47,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
       '--autoplay-policy=no-user-gesture-required',
+      // a test's own fixture document (route.fulfill) has no address space; let it reach loopback like a served page
+      '--disable-features=LocalNetworkAccessChecks',
     ],
   });
 }
