@@ -201,6 +201,21 @@ test('a failed tiklive start answers 500 with the snapshot', async () => {
   assert.equal(answer.json.state.username, '', 'the tiklive path passes an empty username on as it came');
 });
 
+test('a bridge address that does not parse fails the start', async () => {
+  const section = ctx.config.liveSource as Record<string, unknown>;
+  const saved = section.tikliveUrl;
+  section.tikliveUrl = 'not an address';
+  try {
+    const answer = await post('/api/connect', { username: 'ana', source: 'tiklive' });
+    assert.equal(answer.status, 500);
+    assert.equal(answer.json.state.status, 'error');
+    assert.equal(answer.json.state.error, answer.json.error);
+    assert.equal(ensureCalls, 0);
+  } finally {
+    (ctx.config.liveSource as Record<string, unknown>).tikliveUrl = saved;
+  }
+});
+
 test('records of the tiklive bridge: viewers, duplicates, end of the live', async () => {
   ctx.live.resetTotals();
   const seen: unknown[] = [];
