@@ -52,9 +52,10 @@ function setMode(ctx: ServerContext, mode: 'connector' | 'tiklive'): void {
   ctx.config.liveSource = { ...section, mode };
 }
 
-/** A body or configuration text; absent, null and empty read as empty. */
+/** A text as it stands, a finite number as text; anything else (objects, lists) reads as absent. */
 function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 export function createSourceControl(ctx: ServerContext, options: SourceControlOptions = {}): SourceControl {
