@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
-import { REPO_ROOT, APP_DIR } from './server.ts';
+import { REPO_ROOT, APP_DIR, startServer, disposeServer, makeDataDir, type TestServer } from './server.ts';
 
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'test', 'artifacts');
 
@@ -218,4 +218,58 @@ export async function screenshotOverScene(page: Page, name: string): Promise<str
   await page.addStyleTag({ content: 'html { background: linear-gradient(135deg, #1e293b, #0f172a) !important; }' });
   await page.screenshot({ path, animations: 'disabled' });
   return path;
+}
+
+/** One real server and one browser shared by the tests of a file, with helpers to open its pages. */
+export interface PageSuite {
+  server: TestServer;
+  browser: Browser;
+  /** A new context (closed with the suite) whose pages record what they play. */
+  context(options?: ContextOptions): Promise<BrowserContext>;
+  /** Opens a page of the server with its /ws routed through the test; resolves once the hello reached it. */
+  open(path: string, options?: ContextOptions & { clock?: boolean; beforeLoad?: (page: Page) => Promise<void> }): Promise<{ page: Page; frames: FrameInjector }>;
+  /** Calls an HTTP route of the server with a JSON body; fails the test unless it answers 200. */
+  api(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export async function startPageSuite(options: { config?: Record<string, unknown>; media?: Record<string, Buffer> } = {}): Promise<PageSuite> {
+  const dataDir = makeDataDir();
+  if (options.media) writeMedia(dataDir, options.media);
+  const server = await startServer({ dataDir, config: options.config });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  const context = async (contextOptions: ContextOptions = {}) => {
+    const created = await newContext(browser, contextOptions);
+    contexts.push(created);
+    return created;
+  };
+  return {
+    server,
+    browser,
+    context,
+    async open(path, openOptions = {}) {
+      const page = await newPage(await context(openOptions), { clock: openOptions.clock });
+      const frames = await routeSocket(page);
+      if (openOptions.beforeLoad) await openOptions.beforeLoad(page);
+      await page.goto(server.url(path));
+      await frames.received('hello', 10000);
+      return { page, frames };
+    },
+    async api(method, path, body) {
+      const res = await fetch(server.url(path), {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+      return JSON.parse(text) as Record<string, unknown>;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await disposeServer(server);
+    },
+  };
 }

@@ -3,67 +3,40 @@
 // mute flags, English and viewer text placed as text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { startPageSuite, mediaCalls, silentWav, screenshotOverScene, type PageSuite } from '../harness/browser.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
-import { startServer, disposeServer, makeDataDir, type TestServer } from '../harness/server.ts';
-import {
-  launchBrowser, newContext, newPage, routeSocket, mediaCalls, silentWav, writeMedia, screenshotOverScene,
-  type FrameInjector,
-} from '../harness/browser.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-const CONFIG = {
-  alerts: {
-    gift: { enabled: true, alert: true, sound: true, minCoins: 0, template: '{user} mandou {gift} x{count}!', tts: '', soundUrl: '/media/beep.wav' },
-    follow: { enabled: true, template: '{user} seguiu a live!', tts: '', soundUrl: '' },
-  },
-  overlay: { volume: 60, durationMs: 5000 },
-};
+let suite: PageSuite;
 
 before(async () => {
-  const dataDir = makeDataDir();
-  writeMedia(dataDir, {
-    'beep.wav': silentWav(0.15),
-    'long.wav': silentWav(4),
-    'eight.wav': silentWav(8),
+  suite = await startPageSuite({
+    media: { 'beep.wav': silentWav(0.15), 'long.wav': silentWav(4), 'eight.wav': silentWav(8) },
+    config: {
+      alerts: {
+        gift: { enabled: true, alert: true, sound: true, minCoins: 0, template: '{user} mandou {gift} x{count}!', tts: '', soundUrl: '/media/beep.wav' },
+        follow: { enabled: true, template: '{user} seguiu a live!', tts: '', soundUrl: '' },
+      },
+      overlay: { volume: 60, durationMs: 5000 },
+    },
   });
-  server = await startServer({ dataDir, config: CONFIG });
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await disposeServer(server);
-});
+after(() => suite?.close());
 
-async function alertsPage(query = '', options: { clock?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<{ page: Page; frames: FrameInjector }> {
-  const context = await newContext(browser);
-  contexts.push(context);
-  const page = await newPage(context, { clock: options.clock });
-  const frames = await routeSocket(page);
-  if (options.beforeLoad) await options.beforeLoad(page);
-  await page.goto(server.url(`/overlay/alerts.html${query}`));
-  return { page, frames };
-}
-
-async function postTest(body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(server.url('/api/test'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  assert.equal(res.status, 200, await res.text());
-}
+const alertsPage = (query = '', options: { clock?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {}) =>
+  suite.open(`/overlay/alerts.html${query}`, options);
+const postTest = (body: Record<string, unknown>) => suite.api('POST', '/api/test', body);
+const putConfig = (body: Record<string, unknown>) => suite.api('PUT', '/api/config', body);
 
 const cardShown = (page: Page) => page.locator('#card').isVisible();
 const title = (page: Page) => page.locator('#title').textContent();
 
 test('a test gift shows its card with kind, text and gift line in Brazilian numbers, and plays its sound', async () => {
   const { page, frames } = await alertsPage();
-  await frames.send({ type: 'noop' }); // the socket is open once the hello went through
   await postTest({ type: 'gift', nickname: 'Ana', uniqueId: 'ana', giftName: 'Coroa', coins: 1500, count: 2 });
   await page.locator('#card').waitFor({ state: 'visible' });
   assert.equal(await page.locator('#kind').textContent(), 'presente');
@@ -250,8 +223,7 @@ test('before the configuration has loaded, the voice line plays at full volume',
 });
 
 test('in English the card reads its English label, "sent" and "coins"', async () => {
-  const put = await fetch(server.url('/api/config'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ language: 'en' }) });
-  assert.equal(put.status, 200, await put.text());
+  await putConfig({ language: 'en' });
   try {
     const { page, frames } = await alertsPage();
     await page.waitForFunction(() => document.documentElement.lang === 'en');
@@ -262,6 +234,6 @@ test('in English the card reads its English label, "sent" and "coins"', async ()
     assert.equal(await title(page), 'Ana sent Rosa');
     assert.equal(await page.locator('#gift').textContent(), 'Rosa · 1.234 coins');
   } finally {
-    await fetch(server.url('/api/config'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ language: 'pt-BR' }) });
+    await putConfig({ language: 'pt-BR' });
   }
 });

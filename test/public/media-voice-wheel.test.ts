@@ -3,29 +3,21 @@
 // flags, and where the wheel stops.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, BrowserContext } from 'playwright-core';
-import { startServer, disposeServer, makeDataDir, type TestServer } from '../harness/server.ts';
-import {
-  launchBrowser, newContext, newPage, routeSocket, mediaCalls, silentWav, writeMedia, type FrameInjector,
-} from '../harness/browser.ts';
+import type { Page } from 'playwright-core';
+import { startPageSuite, mediaCalls, silentWav, type PageSuite } from '../harness/browser.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
-declare const window: any;
 
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 // the slice colours of the wheel page, in their cycle
 const WHEEL_COLOURS = ['#a855f7', '#ec4899', '#f59e0b', '#10b981', '#3b82f6', '#ef4444', '#14b8a6', '#8b5cf6'];
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let suite: PageSuite;
 
 before(async () => {
-  const dataDir = makeDataDir();
-  writeMedia(dataDir, { 'pic.png': PNG_1PX, 'short.wav': silentWav(0.3), 'beep.wav': silentWav(0.15) });
-  server = await startServer({
-    dataDir,
+  suite = await startPageSuite({
+    media: { 'pic.png': PNG_1PX, 'short.wav': silentWav(0.3), 'beep.wav': silentWav(0.15) },
     config: {
       alerts: {
         gift: {
@@ -35,32 +27,12 @@ before(async () => {
       },
     },
   });
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await disposeServer(server);
-});
+after(() => suite?.close());
 
-async function overlay(path: string, options: { clock?: boolean; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<{ page: Page; frames: FrameInjector }> {
-  const context = await newContext(browser);
-  contexts.push(context);
-  const page = await newPage(context, options);
-  const frames = await routeSocket(page);
-  if (options.beforeLoad) await options.beforeLoad(page);
-  await page.goto(server.url(path));
-  await frames.send({ type: 'noop' });
-  return { page, frames };
-}
-
-async function post(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const text = await res.text();
-  assert.equal(res.status, 200, `${path}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
+const overlay = (path: string, options?: { clock?: boolean; beforeLoad?: (page: Page) => Promise<void> }) => suite.open(path, options);
+const post = (path: string, body: unknown = {}) => suite.api('POST', path, body);
 
 const boxShown = (page: Page) => page.locator('#box').isVisible();
 const imageSrc = (page: Page) => page.locator('#image').getAttribute('src');

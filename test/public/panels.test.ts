@@ -2,20 +2,17 @@
 // overlays in headless Chromium against the real server.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page, BrowserContext } from 'playwright-core';
-import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
-import { launchBrowser, newContext, newPage, routeSocket, type FrameInjector } from '../harness/browser.ts';
+import type { Page } from 'playwright-core';
+import { startPageSuite, type PageSuite } from '../harness/browser.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let suite: PageSuite;
 
 before(async () => {
-  server = await startServer({
+  suite = await startPageSuite({
     config: {
       alerts: { gift: { enabled: true, minCoins: 0, template: '{user} mandou {gift}', tts: '', soundUrl: '' } },
       goals: [
@@ -25,36 +22,12 @@ before(async () => {
       ],
     },
   });
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await disposeServer(server);
-});
+after(() => suite?.close());
 
-async function overlay(path: string, options: { clock?: boolean } = {}): Promise<{ page: Page; frames: FrameInjector }> {
-  const context = await newContext(browser);
-  contexts.push(context);
-  const page = await newPage(context, options);
-  const frames = await routeSocket(page);
-  await page.goto(server.url(path));
-  await frames.send({ type: 'noop' }); // resolves once the hello has reached the page
-  return { page, frames };
-}
-
-async function api(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(server.url(path), {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  assert.equal(res.status, 200, `${method} ${path}: ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
+const overlay = (path: string, options?: { clock?: boolean }) => suite.open(path, options);
+const api = (method: string, path: string, body?: unknown) => suite.api(method, path, body);
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
 test('chat: rows of chat and gifts, at most 14, newest at the bottom; a new page seeds from the hello once', async () => {

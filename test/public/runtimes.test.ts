@@ -6,34 +6,23 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, disposeServer, freePort, makeDataDir, APP_DIR, type TestServer } from '../harness/server.ts';
-import { launchBrowser, newContext, newPage, routeSocket } from '../harness/browser.ts';
+import { startPageSuite, newPage, routeSocket, type PageSuite, type ContextOptions } from '../harness/browser.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let suite: PageSuite;
 
 before(async () => {
-  server = await startServer({ config: { overlay: { positions: { timer: 'bottom-right', points: 'nowhere', chat: '' } } } });
-  browser = await launchBrowser();
+  suite = await startPageSuite({ config: { overlay: { positions: { timer: 'bottom-right', points: 'nowhere', chat: '' } } } });
 });
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await disposeServer(server);
-});
+after(() => suite?.close());
 
-async function context(options: { width?: number; height?: number; deviceScaleFactor?: number } = {}): Promise<BrowserContext> {
-  const c = await newContext(browser, options);
-  contexts.push(c);
-  return c;
-}
+const context = (options?: ContextOptions): Promise<BrowserContext> => suite.context(options);
 
 /** A widget page of the test's own, on the server's origin, standing on the runtime files the server serves. */
 function widgetFixture(settings?: unknown, extraScript = ''): string {
@@ -63,7 +52,7 @@ async function openFixture(page: Page, base: string, query: string, html: string
 test('GFWidget: identity and parameters from the injected settings and the page query', async () => {
   const page = await newPage(await context());
   const settings = { widget: 'chat', parametros: { max: '30', som: '1', vazio: null }, chaves: { maxMensagens: 'max' }, valores: { maxMensagens: 30 }, fontes: { maxMensagens: 'padrao' }, salvos: {} };
-  await openFixture(page, server.base, '?preview=SIM&maxMensagens=5&extra=x&som=talvez&cid=7', widgetFixture(settings));
+  await openFixture(page, suite.server.base, '?preview=SIM&maxMensagens=5&extra=x&som=talvez&cid=7', widgetFixture(settings));
   const seen = await page.evaluate(() => ({ params: { ...window.GFWidget.params }, preview: window.GFWidget.preview, did: window.GFWidget.did, cid: window.GFWidget.cid, settings: window.GFWidget.settings }));
   assert.deepEqual(seen.params, { max: '5', som: 'talvez', vazio: '', maxMensagens: '5', extra: 'x', preview: 'SIM', cid: '7' });
   assert.equal(seen.preview, true);
@@ -74,17 +63,17 @@ test('GFWidget: identity and parameters from the injected settings and the page 
   const cases: Array<[string, boolean, string]> = [['?preview=true', true, '0'], ['?preview=0&did=dock-1', false, '0'], ['', false, '0'], ['?preview=sim&cid=', true, '0']];
   for (const [query, preview, cid] of cases) {
     const p = await newPage(await context());
-    await openFixture(p, server.base, query, widgetFixture());
+    await openFixture(p, suite.server.base, query, widgetFixture());
     assert.deepEqual(await p.evaluate(() => [window.GFWidget.preview, window.GFWidget.cid]), [preview, cid], query);
   }
   const withDid = await newPage(await context());
-  await openFixture(withDid, server.base, '?did=dock-1', widgetFixture());
+  await openFixture(withDid, suite.server.base, '?did=dock-1', widgetFixture());
   assert.equal(await withDid.evaluate(() => window.GFWidget.did), 'dock-1');
 });
 
 test('GFWidget: fmt writes Brazilian numbers, scale clamps, el builds text elements', async () => {
   const page = await newPage(await context());
-  await openFixture(page, server.base, '', widgetFixture());
+  await openFixture(page, suite.server.base, '', widgetFixture());
   const result = await page.evaluate(() => {
     const W = window.GFWidget;
     const fmt = [1500, 1500.25, 10000000, undefined, null, '', 0, 1234.5678, -2500, '42'].map((v) => W.fmt(v));
@@ -118,10 +107,10 @@ test('GFWidget: the socket address, the hooks in their order, accumulated state 
       onMessage: (m) => log.push('message ' + m.type),
       onReady: (r) => log.push('ready ' + r.widgetId),
     });`;
-  await openFixture(page, server.base, '?token=abc&did=dock-9&hidden=1&screen=tela', widgetFixture(undefined, script));
+  await openFixture(page, suite.server.base, '?token=abc&did=dock-9&hidden=1&screen=tela', widgetFixture(undefined, script));
   await frames.received('hello');
   await page.waitForFunction(() => window.__log.includes('hello '));
-  assert.equal(frames.urls[0], `ws://127.0.0.1:${server.port}/ws?subs=none&cid=0&did=dock-9&preview=0&widget=teste&token=abc`);
+  assert.equal(frames.urls[0], `ws://127.0.0.1:${suite.server.port}/ws?subs=none&cid=0&did=dock-9&preview=0&widget=teste&token=abc`);
   assert.deepEqual(stateRequests, [], 'a page token: no token request');
 
   await frames.send({ type: 'hello', marca: 'previa', settings: { widget: 'teste', valores: { a: 1 } }, config: { marca: 'hello' }, cache: { config: { marca: 'cache' } } });
@@ -151,9 +140,9 @@ test('GFWidget: without a page token it asks /api/state once and connects with t
   const stateRequests: string[] = [];
   page.on('request', (r) => { if (r.url().includes('/api/state')) stateRequests.push(r.url()); });
   const frames = await routeSocket(page);
-  await openFixture(page, server.base, '', widgetFixture(undefined, "GFWidget.create({ widgetId: 'chat', assina: ['chat', ' gift '] });"));
+  await openFixture(page, suite.server.base, '', widgetFixture(undefined, "GFWidget.create({ widgetId: 'chat', assina: ['chat', ' gift '] });"));
   await frames.received('hello');
-  const state = await (await fetch(server.url('/api/state'))).json() as { security: { wsToken: string } };
+  const state = await (await fetch(suite.server.url('/api/state'))).json() as { security: { wsToken: string } };
   const url = new URL(frames.urls[0]);
   assert.deepEqual([...url.searchParams.keys()], ['subs', 'cid', 'did', 'preview', 'widget', 'token']);
   assert.equal(url.searchParams.get('subs'), 'chat,gift');
@@ -239,7 +228,7 @@ test('GFWidget: reconnects after 600, 960, 1536, 2458 and 3933 ms, back to 600 a
 
 test('GFFx: readers, clamp, pick, colours and the heart outline', async () => {
   const page = await newPage(await context());
-  await openFixture(page, server.base, '', widgetFixture());
+  await openFixture(page, suite.server.base, '', widgetFixture());
   const r = await page.evaluate(() => {
     const F = window.GFFx;
     const p = { vazio: '', palavra: 'abc', alto: '500', exp: ' 1e2 ', sim: 'SIM', nao: 'NÃO', outro: 'talvez' };
@@ -271,7 +260,7 @@ test('GFFx: readers, clamp, pick, colours and the heart outline', async () => {
 test('GFFx: the stage follows the window at a density of 1 to 2; the loop steps 16 ms after a resume and at most 80 ms', async () => {
   for (const [density, used] of [[3, 2], [1, 1], [0.5, 1]] as const) {
     const page = await newPage(await context({ width: 400, height: 300, deviceScaleFactor: density }));
-    await openFixture(page, server.base, '', widgetFixture(undefined, "window.resized = 0; window.fx = GFFx.stage(document.getElementById('fx'), () => { window.resized += 1; });"));
+    await openFixture(page, suite.server.base, '', widgetFixture(undefined, "window.resized = 0; window.fx = GFFx.stage(document.getElementById('fx'), () => { window.resized += 1; });"));
     const s = await page.evaluate(() => ({ w: window.fx.width, h: window.fx.height, dpr: window.fx.dpr, cw: window.fx.canvas.width, ch: window.fx.canvas.height, css: window.fx.canvas.style.width, resized: window.resized }));
     assert.deepEqual(s, { w: 400, h: 300, dpr: used, cw: 400 * used, ch: 300 * used, css: '400px', resized: 0 }, `density ${density}`);
     if (density === 3) {
@@ -282,7 +271,7 @@ test('GFFx: the stage follows the window at a density of 1 to 2; the loop steps 
   }
 
   const page = await newPage(await context(), { clock: true });
-  await openFixture(page, server.base, '', widgetFixture(undefined, 'window.steps = []; window.loop = GFFx.loop((dt) => window.steps.push(dt));'));
+  await openFixture(page, suite.server.base, '', widgetFixture(undefined, 'window.steps = []; window.loop = GFFx.loop((dt) => window.steps.push(dt));'));
   await page.clock.runFor(100);
   await page.evaluate(() => window.loop.pause());
   await page.clock.runFor(10000);
@@ -309,13 +298,13 @@ test('GFOverlay: positions from the configuration, nopos, unknown words; nothing
   ];
   for (const [path, classes] of cases) {
     const page = await newPage(await context());
-    await page.goto(server.url(path));
+    await page.goto(suite.server.url(path));
     await page.waitForFunction(() => /pos-/.test(document.body.className));
     assert.deepEqual(await page.evaluate(() => [...document.body.classList].filter((c: string) => c.startsWith('pos-'))), classes, path);
   }
   const page = await newPage(await context());
   await page.route('**/api/config', (route) => route.abort());
-  await page.goto(server.url('/overlay/timer.html'));
+  await page.goto(suite.server.url('/overlay/timer.html'));
   await page.waitForFunction(() => document.getElementById('time').textContent === '10:00');
   assert.equal(await page.evaluate(() => document.body.className), '');
   assert.equal(await page.evaluate(() => [window.GFOverlay.language, document.documentElement.lang]).then((v) => v.join()), 'pt-BR,pt-BR');
@@ -324,11 +313,11 @@ test('GFOverlay: positions from the configuration, nopos, unknown words; nothing
 test('GFOverlay: volume, scale, mute flags and the token on /ws addresses', async () => {
   for (const [query, muted] of [['?preview=0', true], ['?muted', true], ['', false]] as const) {
     const page = await newPage(await context());
-    await page.goto(server.url(`/overlay/timer.html${query}`));
+    await page.goto(suite.server.url(`/overlay/timer.html${query}`));
     assert.equal(await page.evaluate(() => window.GFOverlay.muted), muted, query);
   }
   const page = await newPage(await context());
-  await page.goto(server.url('/overlay/timer.html'));
+  await page.goto(suite.server.url('/overlay/timer.html'));
   const r = await page.evaluate(() => {
     const O = window.GFOverlay;
     const scaled = [0.1, 1, 5, null, 'x'].map((s) => { const el = document.createElement('div'); O.scale(el, { scale: s }); return el.style.transform; });
@@ -349,20 +338,20 @@ test('GFOverlay: volume, scale, mute flags and the token on /ws addresses', asyn
   assert.deepEqual(r.volume, [1, 0, 0.8, 0.8, 0.35]);
   assert.deepEqual(r.scaled, ['scale(0.25)', '', 'scale(3)', '', '']);
   assert.deepEqual(r.urls, [
-    `ws://127.0.0.1:${server.port}/ws?token=minha`,
-    `ws://127.0.0.1:${server.port}/ws?token=${r.cookie}`,
-    `ws://127.0.0.1:${server.port}/outro`,
+    `ws://127.0.0.1:${suite.server.port}/ws?token=minha`,
+    `ws://127.0.0.1:${suite.server.port}/ws?token=${r.cookie}`,
+    `ws://127.0.0.1:${suite.server.port}/outro`,
   ]);
   assert.deepEqual(r.constants, [0, 1, 2, 3]);
   assert.deepEqual(r.t, ['xyz', 'presente'], 'Portuguese pages keep their texts');
 });
 
 test('GFOverlay: English translation of whole phrases, single words, blanks kept, script and code left alone', async () => {
-  const put = (language: string) => fetch(server.url('/api/config'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ language }) });
+  const put = (language: string) => fetch(suite.server.url('/api/config'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ language }) });
   assert.equal((await put('en')).status, 200);
   try {
     const page = await newPage(await context());
-    await page.goto(server.url('/overlay/points.html'));
+    await page.goto(suite.server.url('/overlay/points.html'));
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     const r = await page.evaluate(() => {
       const O = window.GFOverlay;

@@ -2,25 +2,18 @@
 // stage, scaled to the window, each piece a full overlay of its own.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { startServer, disposeServer, makeDataDir, type TestServer } from '../harness/server.ts';
-import {
-  launchBrowser, newContext, newPage, routeSocket, mediaCalls, silentWav, writeMedia, screenshotOverScene,
-} from '../harness/browser.ts';
+import type { Page } from 'playwright-core';
+import { startPageSuite, newPage, routeSocket, mediaCalls, silentWav, screenshotOverScene, type PageSuite } from '../harness/browser.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const getComputedStyle: any;
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let suite: PageSuite;
 
 before(async () => {
-  const dataDir = makeDataDir();
-  writeMedia(dataDir, { 'beep.wav': silentWav(0.2) });
-  server = await startServer({
-    dataDir,
+  suite = await startPageSuite({
+    media: { 'beep.wav': silentWav(0.2) },
     config: {
       alerts: {
         gift: { enabled: true, minCoins: 0, template: '{user} mandou {gift} x{count}!', tts: '', soundUrl: '/media/beep.wav' },
@@ -29,18 +22,16 @@ before(async () => {
       goals: [{ id: 'g1', enabled: true, type: 'coins', target: 1000, label: 'Meta de moedas' }],
     },
   });
-  browser = await launchBrowser();
 });
 
-after(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await disposeServer(server);
-});
+after(() => suite?.close());
 
-async function post(path: string, body: unknown): Promise<void> {
-  const res = await fetch(server.url(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  assert.equal(res.status, 200, await res.text());
+const post = (path: string, body: unknown) => suite.api('POST', path, body);
+
+async function unico(width: number, height: number): Promise<Page> {
+  const page = await newPage(await suite.context({ width, height }));
+  await page.goto(suite.server.url('/overlay/unico.html'));
+  return page;
 }
 
 const PIECES = [
@@ -52,7 +43,7 @@ const PIECES = [
   { id: 'f-chat', src: '/overlay/chat.html?nopos=1&muted=1', rect: [28, 260, 560, 780], z: '10', title: 'Chat' },
 ];
 
-async function frameRects(page: import('playwright-core').Page) {
+async function frameRects(page: Page) {
   return page.evaluate(() => [...document.querySelectorAll('#stage iframe')].map((f: any) => {
     const r = f.getBoundingClientRect();
     return { id: f.id, src: f.getAttribute('src'), title: f.title, z: getComputedStyle(f).zIndex, rect: [r.left, r.top, r.width, r.height].map((v: number) => Math.round(v * 100) / 100) };
@@ -60,10 +51,7 @@ async function frameRects(page: import('playwright-core').Page) {
 }
 
 test('on 1920 by 1080 the six pieces sit at their places, in document order and stacking', async () => {
-  const context = await newContext(browser, { width: 1920, height: 1080 });
-  contexts.push(context);
-  const page = await newPage(context);
-  await page.goto(server.url('/overlay/unico.html'));
+  const page = await unico(1920, 1080);
   assert.equal(await page.title(), 'Tumelik · Overlay único');
   assert.deepEqual(await frameRects(page), PIECES.map(({ id, src, title, z, rect }) => ({ id, src, title, z, rect })));
 });
@@ -71,30 +59,23 @@ test('on 1920 by 1080 the six pieces sit at their places, in document order and 
 test('the stage scales as a whole from its top left corner to the window', async () => {
   const cases: Array<[number, number, number]> = [[1280, 720, 2 / 3], [1920, 1200, 1], [960, 1080, 0.5]];
   for (const [width, height, scale] of cases) {
-    const context = await newContext(browser, { width, height });
-    contexts.push(context);
-    const page = await newPage(context);
-    await page.goto(server.url('/overlay/unico.html'));
+    const page = await unico(width, height);
     const stage = await page.evaluate(() => {
       const r = document.getElementById('stage').getBoundingClientRect();
       return [r.left, r.top, r.width, r.height];
     });
     assert.deepEqual(stage.map((v: number) => Math.round(v)), [0, 0, Math.round(1920 * scale), Math.round(1080 * scale)], `${width}x${height}`);
   }
-  const context = await newContext(browser, { width: 1920, height: 1080 });
-  contexts.push(context);
-  const page = await newPage(context);
-  await page.goto(server.url('/overlay/unico.html'));
+  const page = await unico(1920, 1080);
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.waitForFunction(() => Math.round(document.getElementById('stage').getBoundingClientRect().width) === 1280);
 });
 
 test('the pieces run as full overlays: panels fill from the live, the alert plays its sound, the voice banner is in front', async () => {
-  const context = await newContext(browser, { width: 1920, height: 1080 });
-  contexts.push(context);
+  const context = await suite.context({ width: 1920, height: 1080 });
   const page = await newPage(context);
   const frames = await routeSocket(context);
-  await page.goto(server.url('/overlay/unico.html'));
+  await page.goto(suite.server.url('/overlay/unico.html'));
   await frames.send({ type: 'noop' });
   await page.waitForFunction(() => document.querySelectorAll('iframe').length === 6);
   for (const f of PIECES) await page.frameLocator(`#${f.id}`).locator('body').waitFor({ state: 'attached' });
