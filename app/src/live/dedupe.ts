@@ -61,10 +61,22 @@ export function chaveConteudo(event: DedupeEvent): string {
   return parts.join('|');
 }
 
+/**
+ * Records a key with its time. A key recorded again moves to the end, so each
+ * memory stays in the order of its times and a prune can stop at the first
+ * key still inside the window instead of walking the whole memory.
+ */
+function record(memory: Map<string, number>, key: string, now: number): void {
+  memory.delete(key);
+  memory.set(key, now);
+}
+
+/** Above LIMITE keys, removes every key older than the window (the oldest come first). */
 function prune(memory: Map<string, number>, windowMs: number, now: number): void {
   if (memory.size <= LIMITE) return;
   for (const [key, at] of memory) {
-    if (now - at > windowMs) memory.delete(key);
+    if (now - at <= windowMs) break;
+    memory.delete(key);
   }
 }
 
@@ -79,13 +91,13 @@ export function isDuplicate(event: DedupeEvent | null | undefined, now: number =
   if (id) {
     const seen = porId.get(id);
     if (seen !== undefined && now - seen < JANELA_ID_MS) return true;
-    porId.set(id, now);
+    record(porId, id, now);
     prune(porId, JANELA_ID_MS, now);
   }
   const key = chaveConteudo(event);
   const seen = porConteudo.get(key);
   if (seen !== undefined && now - seen < JANELA_CONTEUDO_MS) return true;
-  porConteudo.set(key, now);
+  record(porConteudo, key, now);
   prune(porConteudo, JANELA_CONTEUDO_MS, now);
   return false;
 }

@@ -78,3 +78,15 @@ test('pruning keeps keys within their window and drops old ones above the limit'
   resetDedupe();
   assert.deepEqual(dedupeSizes(), { porId: 0, porConteudo: 0 });
 });
+
+test('a key recorded again moves behind the older ones, so they still age out', () => {
+  const id = (n: string) => ({ id: n, type: 'chat', uniqueId: 'u', text: n });
+  isDuplicate(id('a'), T0);
+  for (let i = 0; i < LIMITE; i += 1) isDuplicate(id(`b-${i}`), T0 + 1000);
+  // 'a' is past its 10-minute window: it passes and is recorded anew
+  assert.equal(isDuplicate(id('a'), T0 + 600_001), false);
+  // the b-keys are past their window next; 'a' is not, and stays
+  isDuplicate(id('c'), T0 + 601_002);
+  assert.equal(dedupeSizes().porId, 2);
+  assert.equal(isDuplicate(id('a'), T0 + 601_003), true);
+});

@@ -1,0 +1,37 @@
+// The server under measurement: the real start-up with the fake room as its
+// TikTok LIVE client. The bench drives it over IPC.
+import { main } from '../app/server/index.ts';
+import { fakeRoomFactory, currentRoom } from './fake-room.ts';
+
+interface Command { cmd: 'emit'; count: number; ratePerSec: number | null; id: number }
+interface MemoryCommand { cmd: 'memory'; id: number }
+
+await main({ liveClientFactory: fakeRoomFactory });
+
+function emit(count: number, ratePerSec: number | null): Promise<void> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    const start = performance.now();
+    const step = () => {
+      const room = currentRoom;
+      if (!room) { setTimeout(step, 10); return; }
+      // as fast as the loop allows, or paced to the asked rate
+      const due = ratePerSec ? Math.min(count, Math.floor(((performance.now() - start) / 1000) * ratePerSec) + 1) : Math.min(count, sent + 200);
+      while (sent < due) { room.emitNext(); sent++; }
+      if (sent >= count) { resolve(); return; }
+      if (ratePerSec) setTimeout(step, 1);
+      else setImmediate(step);
+    };
+    step();
+  });
+}
+
+process.on('message', (raw) => {
+  const msg = raw as Command | MemoryCommand;
+  if (msg.cmd === 'emit') {
+    void emit(msg.count, msg.ratePerSec).then(() => process.send?.({ id: msg.id, done: true }));
+  } else if (msg.cmd === 'memory') {
+    globalThis.gc?.();
+    process.send?.({ id: msg.id, rss: process.memoryUsage().rss });
+  }
+});
