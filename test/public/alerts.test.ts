@@ -222,6 +222,29 @@ test('before the configuration has loaded, the voice line plays at full volume',
   release();
 });
 
+test('the accent colour, the media fit and the scale come from the overlay section; a colour that is not #rrggbb falls back', async () => {
+  await putConfig({ overlay: { volume: 60, durationMs: 5000, alertsColor: '#22C55E', mediaFit: 'contain', scale: 1.5 } });
+  try {
+    const { page } = await alertsPage();
+    await page.waitForFunction(() => document.getElementById('stage').style.transform !== '');
+    const look = await page.evaluate(() => ({
+      accent: document.documentElement.style.getPropertyValue('--accent'),
+      fit: document.getElementById('mediaVideo').style.objectFit,
+      scale: document.getElementById('stage').style.transform,
+      card: document.getElementById('card').style.transform,
+    }));
+    assert.deepEqual(look, { accent: '#22C55E', fit: 'contain', scale: 'scale(1.5)', card: '' });
+    await putConfig({ overlay: { alertsColor: 'red', mediaFit: 'fill', scale: 1 } });
+    const { page: second } = await alertsPage();
+    await second.waitForFunction(() => document.documentElement.style.getPropertyValue('--accent') !== '');
+    assert.deepEqual(await second.evaluate(() => [
+      document.documentElement.style.getPropertyValue('--accent'), document.getElementById('mediaImg').style.objectFit,
+    ]), ['#a855f7', 'cover']);
+  } finally {
+    await putConfig({ overlay: { volume: 60, durationMs: 5000, alertsColor: '#a855f7', mediaFit: 'cover', scale: 1 } });
+  }
+});
+
 test('in English the card reads its English label, "sent" and "coins"', async () => {
   await putConfig({ language: 'en' });
   try {

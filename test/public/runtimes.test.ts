@@ -135,6 +135,45 @@ test('GFWidget: the socket address, the hooks in their order, accumulated state 
   assert.equal(await page.evaluate(() => window.handle.send({ type: 'ping' })), true);
 });
 
+test('GFWidget: subscribed to nothing it gets no broadcast; visibility changes and the 15 s heartbeat send reports', async () => {
+  const page = await newPage(await context(), { clock: true });
+  const frames = await routeSocket(page);
+  const script = "window.handle = GFWidget.create({ widgetId: 'teste', assina: [], onHidden: (h) => window.__log.push('hidden ' + h), onMessage: (m) => window.__log.push('message ' + m.type) });";
+  await openFixture(page, suite.server.base, '?token=x', widgetFixture(undefined, script));
+  await frames.received('hello');
+  await suite.api('POST', '/api/test', { type: 'chat', text: 'oi' });
+  const reports = () => frames.sent.filter((m) => m.type === 'reportWidgetState');
+  await waitUntil(() => reports().length >= 2); // on open and after the hello
+  const afterHello = reports().length;
+  await page.clock.runFor(14999);
+  assert.equal(reports().length, afterHello);
+  await page.clock.runFor(1);
+  await waitUntil(() => reports().length === afterHello + 1);
+  await page.clock.runFor(15000);
+  await waitUntil(() => reports().length === afterHello + 2);
+
+  // (a text, so the compiler names no function inside it)
+  await page.evaluate(`Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));`);
+  await waitUntil(() => reports().length === afterHello + 3);
+  assert.equal(reports()[afterHello + 2].isHidden, true);
+  assert.deepEqual(await page.evaluate(() => window.__log.slice()), ['hidden true'], 'no broadcast reached a page subscribed to nothing');
+});
+
+test('GFWidget: a token request that never answers is given up after 5 s and the page connects without a token', async () => {
+  const page = await newPage(await context(), { clock: true });
+  const frames = await routeSocket(page);
+  await page.route('**/api/state', () => { /* never answers */ });
+  await openFixture(page, suite.server.base, '', widgetFixture(undefined, "GFWidget.create({ widgetId: 'teste', assina: ['chat'] });"));
+  await page.waitForTimeout(100);
+  await page.clock.runFor(4999);
+  await page.waitForTimeout(100);
+  assert.equal(frames.urls.length, 0, 'the first connection waits for the token request');
+  await page.clock.runFor(1);
+  await waitUntil(() => frames.urls.length === 1);
+  assert.equal(new URL(frames.urls[0]).searchParams.has('token'), false);
+});
+
 test('GFWidget: without a page token it asks /api/state once and connects with the run token', async () => {
   const page = await newPage(await context());
   const stateRequests: string[] = [];
