@@ -123,10 +123,13 @@ export function createTimers(ctx: ServerContext): Timers {
 
   function addTimer(seconds: unknown, id?: unknown): void {
     const deltaMs = Math.max(0, toFiniteNumber(seconds) ?? 0) * 1000;
-    if (deltaMs === 0) return;
+    // a time too large to hold (Infinity) counts as nothing to add
+    if (deltaMs === 0 || !Number.isFinite(deltaMs)) return;
     const record = timerPorId(id);
-    if (record.running) record.endsAt += deltaMs;
-    else record.remainingMs += deltaMs;
+    const next = (record.running ? record.endsAt : record.remainingMs) + deltaMs;
+    if (!Number.isFinite(next)) return;
+    if (record.running) record.endsAt = next;
+    else record.remainingMs = next;
     broadcastTimer(id);
   }
 

@@ -400,7 +400,8 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       let limite = whole(options.limite, 50);
       if (limite === 0) limite = 50;
       limite = Math.min(200, Math.max(1, limite));
-      const offset = Math.max(0, whole(options.offset, 0));
+      // held within the whole numbers SQLite binds as integers: a larger offset simply finds no rows
+      const offset = Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, whole(options.offset, 0)));
       const query = txQuery(userId !== null, motivo !== null);
       const filters: TxParams = {};
       if (userId !== null) filters.userId = userId;
