@@ -37,6 +37,38 @@ export function bodyErrorHandler(err: unknown, _req: Request, res: Response, nex
   next(err);
 }
 
+/** The deepest nesting of objects and lists a JSON body may have. */
+export const MAX_BODY_DEPTH = 64;
+
+/** How deep a JSON value nests objects and lists (a scalar is 0), walked without recursion; stops once past `limit`. */
+export function jsonDepth(value: unknown, limit = Number.POSITIVE_INFINITY): number {
+  let deepest = 0;
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > deepest) {
+      deepest = depth;
+      if (deepest > limit) return deepest;
+    }
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * Refuses a JSON body nested deeper than MAX_BODY_DEPTH before any route
+ * walks or saves it (the walkers and the file writer recurse and would run
+ * out of stack on a body of a few thousand brackets).
+ */
+export function bodyDepthGuard(req: Request, res: Response, next: NextFunction): void {
+  if (jsonDepth(req.body, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) {
+    sendError(res, 400, 'JSON aninhado demais no corpo da requisição');
+    return;
+  }
+  next();
+}
+
 /** Last error handler: unexpected failures answer 500 in JSON. */
 export function finalErrorHandler(err: unknown, _req: Request, res: Response, _next: NextFunction): void {
   const e = err as { status?: number; statusCode?: number; message?: string };
