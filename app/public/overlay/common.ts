@@ -3,7 +3,7 @@
 // members load the configuration, place the content, translate the page's
 // fixed texts to English and give the page its scale, volume and mute flag.
 import type { GFOverlayApi, OverlaySection } from './lib/runtime';
-import { getJson, isObject } from './lib/dom';
+import { getJson, isObject, num, applyScale } from './lib/dom';
 
 const TRANSLATIONS: Record<string, string> = {
   'presente': 'gift',
@@ -163,22 +163,9 @@ function applyPosition(key: string, section: OverlaySection): void {
   body.classList.add(POSITION_CLASSES[word] ?? 'pos-c');
 }
 
-function finiteOr(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 function volume(section: OverlaySection): number {
-  const level = finiteOr(isObject(section) ? section.volume : undefined, 80) / 100;
+  const level = num(isObject(section) ? section.volume : undefined, 80) / 100;
   return Math.min(1, Math.max(0, level));
-}
-
-function scale(element: HTMLElement | null | undefined, section: OverlaySection): void {
-  const raw = isObject(section) ? section.scale : undefined;
-  const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
-  if (!element || !Number.isFinite(value) || value === 1) return;
-  element.style.transform = `scale(${Math.min(3, Math.max(0.25, value))})`;
 }
 
 async function load(key: string): Promise<OverlaySection> {
@@ -206,7 +193,7 @@ const GFOverlay: GFOverlayApi = {
   t,
   get language() { return language; },
   get muted() { return muted; },
-  scale,
+  scale: applyScale,
 };
 
 (window as unknown as { GFOverlay: GFOverlayApi }).GFOverlay = GFOverlay;

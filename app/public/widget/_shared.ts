@@ -5,6 +5,7 @@
 // reports the page's state and visibility to the widget hub.
 import { fmtBR } from '../overlay/lib/br-number';
 import { requestSocketToken, socketAddress } from '../overlay/lib/token';
+import { isObject as isObj, applyScale } from '../overlay/lib/dom';
 
 type Obj = Record<string, unknown>;
 
@@ -59,7 +60,6 @@ export const RECONNECT_FACTOR = 1.6;
 export const RECONNECT_MAX_MS = 8000;
 export const HEARTBEAT_MS = 15000;
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const copyMap = (v: unknown): Obj => (isObj(v) ? { ...v } : {});
 
 // 1. Page identity, from the page's own query.
@@ -109,14 +109,6 @@ function el(tag: string, className?: string, text?: string | number): HTMLElemen
   if (className) node.className = className;
   if (text !== undefined && text !== null && text !== '') node.textContent = String(text);
   return node;
-}
-
-function scale(element: HTMLElement | null | undefined, section: unknown): void {
-  const raw = isObj(section) ? section.scale : undefined;
-  const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
-  if (!element || !Number.isFinite(value) || value === 1) return;
-  element.style.transformOrigin = 'center center';
-  element.style.transform = `scale(${Math.min(3, Math.max(0.25, value))})`;
 }
 
 function subscriptionText(assina: unknown): string {
@@ -324,7 +316,7 @@ const GFWidget = {
   create,
   el,
   fmt: fmtBR,
-  scale,
+  scale: applyScale,
   params,
   settings: injectedView,
   preview,

@@ -61,3 +61,16 @@ export async function getJson(path: string): Promise<Record<string, unknown> | n
     return null;
   }
 }
+
+/**
+ * Scales an element by the overlay section's `scale` (1 when absent), held to
+ * 0.25..3 around its centre; 1, a missing element or a value that is not a
+ * finite number leave it as it is.
+ */
+export function applyScale(element: HTMLElement | null | undefined, section: unknown): void {
+  const raw = isObject(section) ? section.scale : undefined;
+  const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
+  if (!element || !Number.isFinite(value) || value === 1) return;
+  element.style.transformOrigin = 'center center';
+  element.style.transform = `scale(${clamp(value, 0.25, 3)})`;
+}
