@@ -250,7 +250,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
   }
   recount();
 
-  const awardTx = db.transaction((event: PointsSubject, delta: number, reason: string | null): { award: PointsAward; isNew: boolean } => {
+  const awardTx = db.transaction((event: PointsSubject, delta: number, reason: string | null): { award: PointsAward; isNew: boolean } | null => {
     const key = ledgerKey(event);
     const uniqueId = text(event.uniqueId);
     const name = text(event.nickname) || uniqueId || key;
@@ -275,6 +275,8 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       coins: (finite(row?.coins) ?? 0) + (type === 'gift' ? Math.max(0, finite(event.coins) ?? 0) : 0),
       now: at,
     };
+    // sums past what a number holds (Infinity) would be stored as a broken balance: nothing is written
+    if (![values.points, values.total_earned, values.coins].every(Number.isFinite)) return null;
     if (row) sql.updateViewer.run(values);
     else sql.insertViewer.run(values);
     sql.appendTx.run(key, delta, reason || type || 'event', at);
@@ -357,6 +359,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       if (!ledgerKey(event)) return null;
       if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) return null;
       const done = awardTx(event, delta, reason ?? null);
+      if (!done) return null;
       if (done.isNew) counts.viewers += 1;
       counts.points += delta;
       counts.transactions += 1;

@@ -600,6 +600,73 @@ describe('bad input over /ws', () => {
   });
 });
 
+// Requests that are taken (and change state) although some of their values
+// are of the wrong kind or out of all measure: those values read as absent
+// or are held to their bounds; nothing stored becomes NaN or Infinity.
+describe('accepted bodies with wrong or huge values', () => {
+  const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+  test('test gifts with NaN-producing text take the defaults; huge coins never break a stored balance', async () => {
+    const a = await send({ method: 'POST', path: '/api/test', json: { type: 'gift', coins: 'abc', count: 'muitos', uniqueId: 'sweep-nan' } });
+    assert.equal(a.status, 200, a.text);
+    const state = await send({ method: 'GET', path: '/api/state' });
+    const gift = (state.json?.events as Array<Record<string, unknown>>).find((e) => e.uniqueId === 'sweep-nan');
+    assert.equal(gift?.coins, 30);
+    assert.equal(gift?.count, 3);
+    for (let i = 0; i < 2; i++) {
+      const big = await send({ method: 'POST', path: '/api/test', json: { type: 'gift', coins: 1e308, count: 2, uniqueId: 'sweep-huge' } });
+      assert.equal(big.status, 200, big.text);
+    }
+    const points = await send({ method: 'GET', path: '/api/points' });
+    for (const row of points.json?.top as Array<Record<string, unknown>>) {
+      assert.ok(finite(row.points) && finite(row.total_earned), `stored balance ${JSON.stringify(row)}`);
+    }
+    const db = openSqlite(join(server.dataDir, 'grenfoss.db'), { readonly: true });
+    try {
+      const broken = db.prepare("SELECT user_id FROM viewers WHERE points IN (9e999, -9e999) OR total_earned IN (9e999, -9e999) OR coins IN (9e999, -9e999)").all();
+      assert.deepEqual(broken, []);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('points tests hold their amount between 1 and 100000', async () => {
+    const table: Array<[unknown, number]> = [[1e308, 100000], ['abc', 50], [null, 50], [[], 50], [-5, 1]];
+    for (const [count, delta] of table) {
+      const a = await send({ method: 'POST', path: '/api/test', json: { type: 'points', count, uniqueId: 'sweep-points' } });
+      assert.equal(a.status, 200, a.text);
+      assert.equal((a.json?.entry as Record<string, unknown>).delta, delta, `count ${JSON.stringify(count)}`);
+    }
+  });
+
+  test('the chatbot settings hold their bounds whatever is sent', async () => {
+    const table: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ cooldownSeconds: 'abc', enabled: 'true' }, { cooldownSeconds: 30, enabled: false }],
+      [{ cooldownSeconds: 1e308 }, { cooldownSeconds: 3600 }],
+      [{ cooldownSeconds: -5 }, { cooldownSeconds: 0 }],
+      [{ command: 'x'.repeat(100), message: 'y'.repeat(400) }, { command: 'x'.repeat(40), message: 'y'.repeat(300) }],
+    ];
+    for (const [body, expected] of table) {
+      const a = await send({ method: 'PUT', path: '/api/chatbot', json: body });
+      assert.equal(a.status, 200, a.text);
+      const stored = a.json?.chatbot as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(stored[key], value, `${key} of ${JSON.stringify(body)}`);
+    }
+  });
+
+  test('the wheel of actions holds an added time to 3600 s', async () => {
+    const before = ((await send({ method: 'GET', path: '/api/timer' })).json?.timer as { remainingMs: number }).remainingMs;
+    const a = await send({ method: 'POST', path: '/api/widgets/wheel', json: { label: 'Premio', action: 'timerAdd', value: 1e308 } });
+    assert.equal(a.status, 200, a.text);
+    assert.equal(a.json?.executed, true);
+    const after = ((await send({ method: 'GET', path: '/api/timer' })).json?.timer as { remainingMs: number }).remainingMs;
+    assert.equal(after - before, 3_600_000);
+    const nan = await send({ method: 'POST', path: '/api/widgets/wheel', json: { label: 'Premio', action: 'timerAdd', value: 'abc' } });
+    assert.equal(nan.json?.executed, false);
+    assert.equal(nan.json?.reason, 'Tempo invalido');
+  });
+});
+
 /** Broadcast types that may reach an open connection while the sweep runs (the timer tick, say). */
 function isBroadcast(type: string): boolean {
   return ['timer', 'toast', 'event', 'totals', 'points', 'song', 'ttsQueue', 'config', 'goal'].includes(type);
