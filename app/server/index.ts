@@ -19,7 +19,7 @@ import {
   emptySnapshotProviders, noopHooks, noopLifecycle,
 } from './context.ts';
 import { createLiveSocket, type LiveSocket } from './live-socket.ts';
-import { bodyErrorHandler, finalErrorHandler, apiNotFound } from './http.ts';
+import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { openPoints } from '../src/points.ts';
 import { registerPipeline } from './pipeline.ts';
@@ -36,6 +36,8 @@ import { registerIntegrations } from './integrations.ts';
 import { registerChat } from './chat.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
 import { registerWidgets } from './widgets.ts';
+import { registerGiftRoutes } from './gift-routes.ts';
+import { registerSourceControl } from './source-control.ts';
 import { registerAccessGate, registerSocketCookie } from './access.ts';
 import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
@@ -124,6 +126,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   registerAccessGate(app, ctx);
   app.use(express.json({ limit: '200kb' }));
   app.use(bodyErrorHandler);
+  app.use(bodyDepthGuard);
   registerSocketCookie(app, ctx);
   registerStaticMounts(app, ctx);
   // Routes of every feature, each registered by its own module:
@@ -143,6 +146,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   registerChat(app, ctx);
   registerSongs(app, ctx);
   registerWidgets(app, ctx);
+  registerGiftRoutes(app, ctx);
+  registerSourceControl(app, ctx);
 
   // 9. Feature state and timers.
   registerEventApi(ctx);
