@@ -471,11 +471,11 @@ after(async () => {
 });
 
 describe('bad input over HTTP', () => {
-  test('every body route refuses malformed, scalar, oversized and undecodable bodies in JSON', async () => {
+  test(`every body route refuses malformed, scalar, oversized and undecodable bodies in JSON (${GENERIC_CASES.length} cases)`, async () => {
     for (const c of GENERIC_CASES) await runCase(c);
   });
 
-  test('each route answers its own status and message for wrong types, huge numbers and unknown ids', async () => {
+  test(`each route answers its own status and message for wrong types, huge numbers and unknown ids (${ROUTE_CASES.length} cases)`, async () => {
     for (const c of ROUTE_CASES) {
       if (c.path === '/api/spotify/login') {
         // the one /api/ route that answers its refusal as plain text
@@ -582,6 +582,47 @@ describe('bad input over /ws', () => {
     } finally {
       ws.close();
     }
+  });
+
+  test('connections whose address holds undecodable or odd parameters still get their hello', async () => {
+    const queries = [
+      'subs=%ZZ', 'did=%E0%A4%A&widget=chat', 'widget=constructor', 'widget=__proto__&did=x', `subs=${'a,'.repeat(5000)}`,
+      'preview=1&widget=chat&fonte=abc&max=1e999&did=1', `cid=${'c'.repeat(3000)}&widget=chat`, 'subscribe=none&subs=',
+      'widget=chat&did=1&cid=0&preview=sim&subs=chat', 'widgetId=%00&did=%00',
+    ];
+    for (const query of queries) {
+      const ws = await WsRecorder.open(server.wsUrl(query));
+      assert.equal(ws.hello.type, 'hello', query.slice(0, 80));
+      ws.send({ type: 'ping' });
+      await ws.waitFor('pong');
+      ws.close();
+    }
+  });
+
+  test('the Event API reads nothing its clients send', async () => {
+    const client = new WebSocket(`ws://127.0.0.1:${server.eventPort}`);
+    const hello = await new Promise<string>((resolve, reject) => {
+      client.once('message', (data) => resolve(String(data)));
+      client.once('error', reject);
+    });
+    assert.equal((JSON.parse(hello) as { event: string }).event, 'hello');
+    for (const frame of ['not json', '{"event":"gift","data":{}}', 'null', '[[[]]]']) client.send(frame);
+    client.send(Buffer.from([0, 1, 2]), { binary: true });
+    const state = await send({ method: 'GET', path: '/api/state' });
+    assert.equal(state.status, 200);
+    assert.equal(client.readyState, WebSocket.OPEN);
+    // a frame above its small limit closes that client alone; the next one is greeted
+    const closedWith = new Promise<number>((resolve) => client.once('close', (code) => resolve(code)));
+    client.on('error', () => {});
+    client.send(deep(30000));
+    assert.equal(await closedWith, 1009);
+    const next = new WebSocket(`ws://127.0.0.1:${server.eventPort}`);
+    const greeting = await new Promise<string>((resolve, reject) => {
+      next.once('message', (data) => resolve(String(data)));
+      next.once('error', reject);
+    });
+    assert.equal((JSON.parse(greeting) as { event: string }).event, 'hello');
+    next.close();
   });
 
   test('a frame above the size limit closes only its own connection; the server stays up', async () => {
