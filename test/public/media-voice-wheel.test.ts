@@ -179,10 +179,19 @@ test('wheel: index clamped, duration at least 2 s, only the last waiting spin ru
   assert.equal(await page.locator('#result').textContent(), 'último', 'the replaced spin never ran');
 });
 
-test('wheel: with nine options slices 0 and 8 share a colour', async () => {
-  const { page, frames } = await overlay('/overlay/wheel.html');
-  await frames.send({ type: 'wheel', index: 4, options: Array.from({ length: 9 }, (_, i) => `op${i}`), durationMs: 2000 });
+test('wheel: with nine options slices 0 and 8 share a colour; a long label is cut to 17 characters and "…"', async () => {
+  const { page, frames } = await overlay('/overlay/wheel.html', {
+    // records the texts drawn on the canvas (a text, so the compiler names no function inside it)
+    beforeLoad: async (p) => { await p.addInitScript(`window.__drawn = [];
+      const fillText = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) { window.__drawn.push(text); return fillText.call(this, text, ...rest); };`); },
+  });
+  const options = Array.from({ length: 9 }, (_, i) => `op${i}`);
+  options[2] = 'Uma opção bem comprida!!';
+  await frames.send({ type: 'wheel', index: 4, options, durationMs: 2000 });
   await page.waitForFunction(() => document.getElementById('result').classList.contains('show'), undefined, { timeout: 6000 });
+  const drawn: string[] = await page.evaluate(() => (globalThis as any).__drawn.slice(-10));
+  assert.deepEqual(drawn.slice(0, 9), ['op0', 'op1', 'Uma opção bem com…', 'op3', 'op4', 'op5', 'op6', 'op7', 'op8']);
   // the middle of slice 4 is under the pointer (270°); each slice spans 40°; 12° off the middle misses the label
   const slice0 = await wheelColourAt(page, 270 - 4 * 40 + 12);
   const slice8 = await wheelColourAt(page, 270 + 4 * 40 + 12);
