@@ -347,6 +347,18 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     sql.clearTx.run();
   });
 
+  // The ranking's first rows, kept between writes: every award would
+  // otherwise sort the whole viewers table for the `points` message. A write
+  // drops it only when it can change those rows.
+  const RANKING_CACHE = 50;
+  let ranking: ViewerPoints[] | null = null;
+  function touched(key: string, points: number): void {
+    if (!ranking) return;
+    if (ranking.length < RANKING_CACHE || points >= ranking[ranking.length - 1].points || ranking.some((r) => r.user_id === key)) {
+      ranking = null;
+    }
+  }
+
   function stats(): PointsStats {
     return { viewers: counts.viewers, points: counts.points, transactions: counts.transactions };
   }
@@ -360,6 +372,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) return null;
       const done = awardTx(event, delta, reason ?? null);
       if (!done) return null;
+      touched(done.award.user_id, done.award.points);
       if (done.isNew) counts.viewers += 1;
       counts.points += delta;
       counts.transactions += 1;
@@ -372,6 +385,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       if (!key || cost === 0) return null;
       const result = spendTx(key, cost, reason || 'spend');
       if (result && !('error' in result)) {
+        touched(key, result.points);
         counts.points -= cost;
         counts.transactions += 1;
       }
@@ -381,7 +395,8 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     top(limit = 10) {
       let n = whole(limit, 10);
       if (n === 0) n = 10;
-      return sql.top.all(Math.min(50, Math.max(1, n)));
+      ranking ??= sql.top.all(RANKING_CACHE);
+      return ranking.slice(0, Math.min(RANKING_CACHE, Math.max(1, n))).map((row) => ({ ...row }));
     },
 
     viewer(userKey) {
@@ -418,6 +433,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
 
     reset() {
       resetTx();
+      ranking = null;
       counts.viewers = 0;
       counts.points = 0;
       counts.transactions = 0;
@@ -428,6 +444,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const p = Math.min(100, Math.max(0, finite(percent) ?? 0));
       if (p === 0) return { ...stats(), afetados: 0, reduzido: 0 };
       const result = halveTx(p, reason || 'halving');
+      ranking = null;
       counts.points -= result.reduzido;
       counts.transactions += result.afetados;
       return { ...stats(), ...result };
@@ -439,6 +456,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const credit = Math.max(0, finite(amount) ?? 0);
       if (!key || credit === 0) return null;
       const done = refundTx(subject, key, credit, reason || 'refund');
+      touched(key, done.result.points);
       if (done.isNew) counts.viewers += 1;
       counts.points += credit;
       counts.transactions += 1;

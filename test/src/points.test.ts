@@ -167,6 +167,37 @@ describe('top and rank', () => {
     assert.deepEqual(ledger.top().map((r) => r.user_id), ['a', 'c', 'b', 'd']);
     assert.deepEqual(['a', 'b', 'c', 'd', 'zz', ''].map((k) => ledger.rank(k)), [1, 2, 2, 4, null, null]);
   });
+
+  test('the ranking read between writes always matches the table', () => {
+    const fromTable = () => {
+      const db = side();
+      try {
+        return db.prepare('SELECT user_id, points FROM viewers ORDER BY points DESC, total_earned DESC, rowid ASC LIMIT 50').all();
+      } finally {
+        db.close();
+      }
+    };
+    const ranking = () => ledger.top(50).map((r) => ({ user_id: r.user_id, points: r.points }));
+    for (let i = 0; i < 80; i += 1) ledger.award(viewer(String(i)), i + 1, 'chat');
+    const steps: Array<() => unknown> = [
+      () => ledger.award(viewer('5'), 500, 'gift'), // from outside to the top
+      () => ledger.award(viewer('40'), 1, 'chat'), // ties the cut-off
+      () => ledger.award(viewer('2'), 1, 'chat'), // stays outside
+      () => ledger.spend('5', 499, 'x'), // out again
+      () => ledger.refund(viewer('79'), 3, 'song'),
+      () => ledger.award(viewer('new'), 1000, 'gift'), // a new viewer first
+      () => ledger.halve(50, 'halving'),
+      () => ledger.award(viewer('new'), 1, 'chat'),
+    ];
+    assert.deepEqual(ranking(), fromTable());
+    for (const step of steps) {
+      step();
+      assert.deepEqual(ranking(), fromTable());
+    }
+    const first = ledger.top(1)[0];
+    first.points = -1;
+    assert.notEqual(ledger.top(1)[0].points, -1, 'callers get copies');
+  });
 });
 
 describe('transactions', () => {
