@@ -8,7 +8,7 @@ import type { LiveEvent, LiveEventType } from '../src/live/records.ts';
 import { countEvent } from '../src/live/records.ts';
 import { randomId } from '../src/ids.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { toFiniteNumber } from '../src/numbers.ts';
+import { clampNumber, toFiniteNumber } from '../src/numbers.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import type { Pipeline } from './pipeline.ts';
 import { songHook, actionHook, pointsHook, streamEndHook } from './test-hooks.ts';
@@ -52,17 +52,24 @@ export function buildTestRecord(body: Record<string, unknown>, type: string, now
   };
 }
 
+/**
+ * The most coins or likes one test event carries: the whole numbers a count
+ * can hold exactly, so the totals, rankings and milestones they feed stay
+ * finite however many tests run.
+ */
+const MAX_TEST_AMOUNT = Number.MAX_SAFE_INTEGER;
+
 /** The fields each event kind sets over the test viewer's record. */
 const EVENT_FIELDS: Record<LiveEventType, (body: Record<string, unknown>) => Partial<LiveEvent>> = {
   gift: (body) => ({
     giftName: textOf(body.giftName) || 'Rosa',
-    coins: Math.max(0, toFiniteNumber(body.coins) ?? 30),
-    count: Math.max(1, toFiniteNumber(body.count) ?? 3),
+    coins: clampNumber(body.coins, 30, 0, MAX_TEST_AMOUNT),
+    count: clampNumber(body.count, 3, 1, MAX_TEST_AMOUNT),
   }),
   follow: () => ({ text: 'seguiu' }),
   share: () => ({ text: 'compartilhou' }),
   subscribe: () => ({ text: 'assinou' }),
-  like: (body) => ({ count: Math.max(1, toFiniteNumber(body.count) || 25) }),
+  like: (body) => ({ count: clampNumber(toFiniteNumber(body.count) || 25, 25, 1, MAX_TEST_AMOUNT) }),
   chat: (body) => ({ text: textOf(body.text) || textOf(body.comment) || 'Mensagem de teste no chat' }),
   member: () => ({ text: 'entrou' }),
 };

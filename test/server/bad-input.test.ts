@@ -58,6 +58,7 @@ function storedConfig(): Record<string, unknown> {
     // every weight 0: the manual spin is refused
     wheel: { enabled: true, durationMs: 6000, options: [{ label: 'A', weight: 0 }, { label: 'B', weight: -3 }] },
     points: { enabled: true },
+    likeMilestone: { enabled: true, step: 50 },
     obs: { enabled: false, url: `ws://127.0.0.1:${closed}`, password: 'obs-pass' },
     streamerbot: { enabled: false, url: local },
     voicemod: { enabled: false, apiKey: 'vm-key', port: closed },
@@ -668,6 +669,31 @@ describe('accepted bodies with wrong or huge values', () => {
       assert.deepEqual(broken, []);
     } finally {
       db.close();
+    }
+  });
+
+  test('huge test counts and gift names of every object keep the live totals, like ranking and milestones numbers', async () => {
+    for (const giftName of ['__proto__', 'constructor', 'toString']) {
+      const a = await send({ method: 'POST', path: '/api/test', json: { type: 'gift', giftName, count: 2, coins: 1 } });
+      assert.equal(a.status, 200, a.text);
+    }
+    for (let i = 0; i < 2; i++) {
+      const like = await send({ method: 'POST', path: '/api/test', json: { type: 'like', count: 1e308, uniqueId: 'sweep-likes' } });
+      assert.equal(like.status, 200, like.text);
+    }
+    const state = await send({ method: 'GET', path: '/api/state' });
+    const totals = (state.json?.state as { totals: Record<string, unknown> }).totals;
+    for (const key of ['coins', 'gifts', 'likes']) assert.ok(finite(totals[key]), `totals.${key}: ${JSON.stringify(totals[key])}`);
+    const byName = totals.giftByName as Record<string, unknown>;
+    for (const name of ['__proto__', 'constructor', 'tostring']) {
+      assert.ok(Object.hasOwn(byName, name), `giftByName lacks ${name}: ${JSON.stringify(byName)}`);
+      assert.equal(byName[name], 2, `giftByName.${name}`);
+    }
+    for (const entry of state.json?.likeTop as Array<Record<string, unknown>>) assert.ok(finite(entry.likes), JSON.stringify(entry));
+    for (const event of state.json?.events as Array<Record<string, unknown>>) {
+      if (event.type !== 'like' && event.type !== 'gift') continue;
+      assert.ok(finite(event.count), `event count ${JSON.stringify(event)}`);
+      if ('milestone' in event) assert.ok(finite(event.milestone), `milestone ${JSON.stringify(event)}`);
     }
   });
 

@@ -95,7 +95,10 @@ export function countEvent(totals: LiveTotals, event: Pick<LiveEvent, 'type'> & 
       totals.gifts += 1;
       totals.coins += finiteOr(event.coins, 0);
       const key = typeof event.giftName === 'string' ? event.giftName.toLowerCase() : '';
-      totals.giftByName[key] = (totals.giftByName[key] ?? 0) + finiteOr(event.count, 1);
+      // own members only: a gift named like a member of every object (constructor, __proto__) is counted as any other
+      const sum = (Object.hasOwn(totals.giftByName, key) ? totals.giftByName[key]! : 0) + finiteOr(event.count, 1);
+      if (key === '__proto__') Object.defineProperty(totals.giftByName, key, { value: sum, writable: true, enumerable: true, configurable: true });
+      else totals.giftByName[key] = sum;
       break;
     }
     case 'follow': totals.follows += 1; break;
