@@ -16,6 +16,9 @@ export const PICTURE_EXT = ['png', 'jpg', 'jpeg', 'gif', 'webp'] as const;
 /** What an upload may be. */
 export const MEDIA_EXT: readonly string[] = [...AUDIO_EXT, ...VIDEO_EXT, ...PICTURE_EXT];
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** Text fields an upload form may carry besides the file, and the size of each. */
+const MAX_UPLOAD_FIELDS = 10;
+const MAX_UPLOAD_FIELD_BYTES = 20 * 1024;
 const SAFE_NAME_MAX = 80;
 const TTS_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Uploads arrive under a hidden name and take their stored name once complete. */
@@ -100,7 +103,8 @@ export function registerMediaRoutes(app: Router, ctx: ServerContext): void {
       },
       filename: (_req, _file, cb) => cb(null, `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}.part`),
     }),
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 },
+    // text fields are read into memory: at most a few small ones (the panel sends none)
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: MAX_UPLOAD_FIELDS, fieldSize: MAX_UPLOAD_FIELD_BYTES },
     // browsers send file names as UTF-8
     defParamCharset: 'utf8',
     fileFilter: (_req, file, cb) => {

@@ -264,6 +264,15 @@ const ROUTE_CASES: Case[] = [
   { method: 'POST', path: '/api/upload', raw: multipart([['outro', 'som.mp3', 'ID3']]), headers: multipartHeaders(), status: 400 },
   { method: 'POST', path: '/api/upload', raw: multipart([['file', 'a.mp3', 'ID3'], ['file', 'b.mp3', 'ID3']]), headers: multipartHeaders(), status: 400 },
   { method: 'POST', path: '/api/upload', raw: multipart([['file', 'cortado.mp3', 'ID3']]).subarray(0, 90), headers: multipartHeaders(), status: 400 },
+  // text fields beside the file are few and small: a form stuffed with them stores nothing
+  {
+    method: 'POST', path: '/api/upload', headers: multipartHeaders(), status: 400, error: 'Too many fields',
+    raw: multipart([...Array.from({ length: 11 }, (_, i): [string, null, string] => [`campo${i}`, null, 'x']), ['file', 'som.mp3', 'ID3']]),
+  },
+  {
+    method: 'POST', path: '/api/upload', headers: multipartHeaders(), status: 400, error: 'Field value too long',
+    raw: multipart([['nota', null, 'x'.repeat(30 * 1024)], ['file', 'som.mp3', 'ID3']]),
+  },
   ...['?tipo=', '?tipo[]=audio&tipo[]=video', '?tipo=%00', `?tipo=${'z'.repeat(3000)}`, '?tipo=constructor']
     .map((q): Case => ({ method: 'GET', path: `/api/media${q}`, status: 200, check: (a) => assert.ok(Array.isArray(a.json?.files)) })),
 
@@ -410,10 +419,12 @@ function multipartHeaders(): Record<string, string> {
   return { 'content-type': `multipart/form-data; boundary=${boundary()}` };
 }
 
-function multipart(parts: Array<[field: string, filename: string, content: string]>): Buffer {
+/** A multipart form: file parts [field, filename, content], or text fields [field, null, value]. */
+function multipart(parts: Array<[field: string, filename: string | null, content: string]>): Buffer {
   const b = boundary();
-  const chunks = parts.map(([field, filename, content]) =>
-    `--${b}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n${content}\r\n`);
+  const chunks = parts.map(([field, filename, content]) => (filename === null
+    ? `--${b}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${content}\r\n`
+    : `--${b}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n${content}\r\n`));
   return Buffer.from(`${chunks.join('')}--${b}--\r\n`);
 }
 
