@@ -54,10 +54,11 @@ export function createTimers(ctx: ServerContext): Timers {
     return section<Record<string, unknown>>(ctx.config.timer);
   }
 
-  /** The configured duration in ms: 0 or absent gives 600 s, a negative value 0. */
+  /** The configured duration in ms: 0, absent or too large to hold in ms gives 600 s, a negative value 0. */
   function configuredMs(): number {
     const seconds = toFiniteNumber(timerSection().seconds);
-    return (seconds === undefined || seconds === 0 ? 600 : Math.max(0, seconds)) * 1000;
+    const ms = (seconds === undefined || seconds === 0 ? 600 : Math.max(0, seconds)) * 1000;
+    return Number.isFinite(ms) ? ms : 600_000;
   }
 
   function label(): string {

@@ -732,6 +732,15 @@ describe('accepted bodies with wrong or huge values', () => {
     }
   });
 
+  test('a configured timer duration too large to hold in milliseconds counts as absent', async () => {
+    const saved = await send({ method: 'PUT', path: '/api/config', json: { timer: { seconds: 1e308, label: 'Tempo restante' } } });
+    assert.equal(saved.status, 200, saved.text.slice(0, 200));
+    const reset = await send({ method: 'POST', path: '/api/timer/sweep-config/control', json: { action: 'reset' } });
+    assert.equal((reset.json?.timer as { remainingMs: unknown }).remainingMs, 600_000);
+    const restored = await send({ method: 'PUT', path: '/api/config', json: { timer: { seconds: 600, label: 'Tempo restante' } } });
+    assert.equal(restored.status, 200);
+  });
+
   test('the wheel of actions holds an added time to 3600 s', async () => {
     const before = ((await send({ method: 'GET', path: '/api/timer' })).json?.timer as { remainingMs: number }).remainingMs;
     const a = await send({ method: 'POST', path: '/api/widgets/wheel', json: { label: 'Premio', action: 'timerAdd', value: 1e308 } });
