@@ -82,6 +82,8 @@ export interface FeatureHooks {
   giftIcon(name: string): string | null;
   // duplicate suppression (src/live/dedupe.ts)
   resetDedupe(): void;
+  /** Applies a record of the tiklive bridge (events, viewer counts, the end of the live). */
+  ingestTikLive(record: Record<string, unknown>): void;
   // voice (src/voice.ts, voice-queue.ts)
   synthesize(text: string, options?: { voice?: string; rate?: number; maxChars?: number }): Promise<string | null>;
   speak(text: string, user?: string): Promise<void>;
@@ -113,6 +115,7 @@ export function noopHooks(): FeatureHooks {
     translateGiftName: (name) => name,
     giftIcon: () => null,
     resetDedupe: () => {},
+    ingestTikLive: () => {},
     synthesize: async () => null,
     speak: async () => {},
     addTimer: () => {},
