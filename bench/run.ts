@@ -87,65 +87,96 @@ async function startBenchServer(): Promise<ServerHandle> {
   return { child, port: opened, dataDir };
 }
 
+/**
+ * The page clients, spread over a few processes so the readers are not the
+ * bottleneck; answers like one process (sums, and the first one's latencies).
+ */
+class ClientPool {
+  constructor(private readonly procs: ChildProcess[]) {}
+  static async start(size: number): Promise<ClientPool> {
+    const procs = Array.from({ length: size }, () => startChild('clients-process.ts'));
+    await Promise.all(procs.map((p) => waitMessage(p, (r) => r.ready === true)));
+    return new ClientPool(procs);
+  }
+  async open(url: string, count: number): Promise<void> {
+    const share = this.procs.map((_, i) => Math.floor(count / this.procs.length) + (i < count % this.procs.length ? 1 : 0));
+    await Promise.all(this.procs.map((p, i) => ask(p, { cmd: 'open', url, count: share[i] }, (r) => r.opened === share[i])));
+  }
+  async reset(): Promise<void> {
+    await Promise.all(this.procs.map((p) => ask(p, { cmd: 'reset' }, (r) => r.reset === true)));
+  }
+  async latency(on: boolean): Promise<void> {
+    await Promise.all(this.procs.map((p) => ask(p, { cmd: 'latency', on }, (r) => r.latency === on)));
+  }
+  /** Resolves once every client has `eventsPerClient` events. */
+  async expect(eventsPerClient: number, timeoutMs: number): Promise<{ messages: number; events: number; latencies: number[] }> {
+    const replies = await Promise.all(this.procs.map((p) => ask(p, { cmd: 'expect', id: nextId++, eventsPerClient, timeoutMs })));
+    return {
+      messages: replies.reduce((sum, r) => sum + (r.messages as number), 0),
+      events: Math.min(...replies.filter((r) => Number.isFinite(r.events)).map((r) => r.events as number)),
+      latencies: replies.flatMap((r) => r.latencies as number[]),
+    };
+  }
+  close(): void {
+    for (const p of this.procs) p.send({ cmd: 'close' });
+  }
+}
+
 function startChild(file: string): ChildProcess {
   return fork(join(here, file), [], { cwd: appDir, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }
 
-async function measureThroughput(server: ServerHandle, clients: ChildProcess, bare: ChildProcess, barePort: number, count: number, events: number) {
-  await ask(clients, { cmd: 'open', url: `ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count }, (r) => r.opened === count);
+async function measureThroughput(server: ServerHandle, clients: ClientPool, bare: ChildProcess, barePort: number, count: number, events: number) {
+  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count);
   await new Promise((r) => setTimeout(r, 200));
-  await ask(clients, { cmd: 'reset' }, (r) => r.reset === true);
+  await clients.reset();
   const t0 = performance.now();
-  const id = nextId++;
-  const expect = ask(clients, { cmd: 'expect', id, eventsPerClient: events, timeoutMs: 120_000 });
+  const expect = clients.expect(events, 120_000);
   server.child.send({ cmd: 'emit', count: events, ratePerSec: null, id: nextId++ });
   const got = await expect;
   const seconds = (performance.now() - t0) / 1000;
-  const messages = got.messages as number;
-  const eventsPerSec = (got.events as number) / seconds;
+  const messages = got.messages;
+  const eventsPerSec = got.events / seconds;
   const messagesPerSec = messages / seconds;
 
   // the same clients, the same number of messages, from the bare server
   const perClient = Math.round(messages / count);
-  await ask(clients, { cmd: 'open', url: `ws://127.0.0.1:${barePort}/`, count }, (r) => r.opened === count);
-  await ask(clients, { cmd: 'reset' }, (r) => r.reset === true);
+  await clients.open(`ws://127.0.0.1:${barePort}/`, count);
+  await clients.reset();
   const b0 = performance.now();
-  const bareId = nextId++;
-  const bareExpect = ask(clients, { cmd: 'expect', id: bareId, eventsPerClient: perClient, timeoutMs: 120_000 });
+  const bareExpect = clients.expect(perClient, 120_000);
   bare.send({ cmd: 'send', count: perClient, id: nextId++ });
   const bareGot = await bareExpect;
   const bareSeconds = (performance.now() - b0) / 1000;
-  const bareMessagesPerSec = (bareGot.messages as number) / bareSeconds;
+  const bareMessagesPerSec = bareGot.messages / bareSeconds;
   return { eventsPerSec, messagesPerSec, bareMessagesPerSec, ratio: messagesPerSec / bareMessagesPerSec };
 }
 
-async function measureLatency(server: ServerHandle, clients: ChildProcess) {
+async function measureLatency(server: ServerHandle, clients: ClientPool) {
   const count = 40;
   const rate = 300;
   const events = quick ? 900 : 3000;
-  await ask(clients, { cmd: 'open', url: `ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count }, (r) => r.opened === count);
+  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count);
   await new Promise((r) => setTimeout(r, 200));
-  await ask(clients, { cmd: 'reset' }, (r) => r.reset === true);
-  await ask(clients, { cmd: 'latency', on: true }, (r) => r.latency === true);
-  const id = nextId++;
-  const expect = ask(clients, { cmd: 'expect', id, eventsPerClient: events, timeoutMs: 60_000 });
+  await clients.reset();
+  await clients.latency(true);
+  const expect = clients.expect(events, 60_000);
   server.child.send({ cmd: 'emit', count: events, ratePerSec: rate, id: nextId++ });
   const got = await expect;
-  await ask(clients, { cmd: 'latency', on: false }, (r) => r.latency === false);
-  const sorted = (got.latencies as number[]).slice().sort((a, b) => a - b);
+  await clients.latency(false);
+  const sorted = got.latencies.slice().sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { p50Ms: pick(0.5), p99Ms: pick(0.99) };
 }
 
-async function feed(server: ServerHandle, clients: ChildProcess, total: number, already: number): Promise<number> {
+async function feed(server: ServerHandle, clients: ClientPool, total: number, already: number): Promise<number> {
   // in chunks, waiting for the clients each time, so no send buffer grows
   const chunk = 20_000;
   let fed = already;
   while (fed < total) {
     const n = Math.min(chunk, total - fed);
-    await ask(clients, { cmd: 'reset' }, (r) => r.reset === true);
-    const id = nextId++;
-    const expect = ask(clients, { cmd: 'expect', id, eventsPerClient: n, timeoutMs: 300_000 });
+    await clients.reset();
+    const expect = clients.expect(n, 300_000);
     await ask(server.child, { cmd: 'emit', count: n, ratePerSec: null, id: nextId++ });
     await expect;
     fed += n;
@@ -159,10 +190,10 @@ async function rssMb(server: ServerHandle): Promise<number> {
   return (r.rss as number) / (1024 * 1024);
 }
 
-async function measureMemory(server: ServerHandle, clients: ChildProcess) {
+async function measureMemory(server: ServerHandle, clients: ClientPool) {
   const small = quick ? 20_000 : 200_000;
   const large = quick ? 100_000 : 1_000_000;
-  await ask(clients, { cmd: 'open', url: `ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count: 40 }, (r) => r.opened === 40);
+  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, 40);
   let fed = await feed(server, clients, small, 0);
   const rssMb200k = await rssMb(server);
   console.error(`[bench]   rss after ${fed} events: ${rssMb200k.toFixed(1)} MB`);
@@ -238,9 +269,8 @@ function row(name: string, value: number, unit: string, target: string, ok: bool
 
 async function runBench() {
   const server = await startBenchServer();
-  const clients = startChild('clients-process.ts');
+  const clients = await ClientPool.start(4);
   const bare = startChild('bare-server.ts');
-  await waitMessage(clients, (r) => r.ready === true);
   const barePort = (await waitMessage(bare, (r) => typeof r.port === 'number')).port as number;
   const events = quick ? 5_000 : 20_000;
   const step = (name: string) => console.error(`[bench] ${name}…`);
@@ -282,7 +312,7 @@ async function runBench() {
     lines.push(row('start-up to /api/state', startupMs, 'ms', '< 1000 ms', startupMs < 1000));
     console.log(lines.join('\n'));
   } finally {
-    clients.send({ cmd: 'close' });
+    clients.close();
     bare.kill();
     server.child.kill('SIGTERM');
     setTimeout(() => rmSync(server.dataDir, { recursive: true, force: true }), 500).unref();

@@ -55,13 +55,22 @@ test('the bridge greets, passes frames on, reports error texts and unsubscribes 
   const bridge = startTikLiveBridge(`ws://127.0.0.1:${port}/ws?token=t`, 'ana', {
     onRecord: (r) => records.push(r), onStatus: (s) => statuses.push(s), onError: (e) => errors.push(e.message),
   });
-  for (let i = 0; i < 200 && errors.length < 3; i += 1) await new Promise((r) => setTimeout(r, 5));
-  assert.deepEqual(errors, ['tiklive error', 'E42', 'falhou']);
-  assert.deepEqual(statuses, [{ state: 'live' }]);
-  assert.deepEqual(records.map((r) => (r as { id?: string }).id), ['x']);
-  assert.deepEqual(fromBridge, [{ action: 'subscribe', username: 'ana', replay: false }]);
-  bridge.stop();
-  for (let i = 0; i < 200 && fromBridge.length < 2; i += 1) await new Promise((r) => setTimeout(r, 5));
-  assert.deepEqual(fromBridge[1], { action: 'unsubscribe', username: 'ana' });
-  await new Promise((r) => wss.close(r));
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  };
+  try {
+    await until(() => errors.length >= 3);
+    assert.deepEqual(errors, ['tiklive error', 'E42', 'falhou']);
+    assert.deepEqual(statuses, [{ state: 'live' }]);
+    assert.deepEqual(records.map((r) => (r as { id?: string }).id), ['x']);
+    assert.deepEqual(fromBridge, [{ action: 'subscribe', username: 'ana', replay: false }]);
+    bridge.stop();
+    await until(() => fromBridge.length >= 2);
+    assert.deepEqual(fromBridge[1], { action: 'unsubscribe', username: 'ana' });
+  } finally {
+    // a failed assertion must not leave the bridge reopening against a live server
+    bridge.stop();
+    for (const client of wss.clients) client.terminate();
+    await new Promise((r) => wss.close(r));
+  }
 });
