@@ -114,7 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   let port = askedPort;
   if (options.waitListening !== false) {
     const line = await Promise.race([
-      waitForLog(/^ {2}Painel: {2}http:\/\/[^:]+:\d+\//),
+      waitForLog(/^ {2}Painel: {2}http:\/\/[^:]+:\d+\//, 60_000),
       exited.then((code) => { throw new Error(`server exited with ${code} before listening; log:\n${logs.join('\n')}`); }),
     ]);
     port = Number(/:(\d+)\/$/.exec(line)![1]);

@@ -47,9 +47,10 @@ export class WsRecorder {
   }
 
   /** Waits for a frame (already received ones count unless `fromNow`). */
-  waitFor(test: string | ((f: Frame) => boolean), options: { timeoutMs?: number; fromNow?: boolean } = {}): Promise<Frame> {
+  /** Waits for a frame; `from` (an index of `frames`) or `fromNow` skip the frames before it. */
+  waitFor(test: string | ((f: Frame) => boolean), options: { timeoutMs?: number; fromNow?: boolean; from?: number } = {}): Promise<Frame> {
     const predicate = typeof test === 'string' ? (f: Frame) => f.type === test : test;
-    const from = options.fromNow ? this.frames.length : 0;
+    const from = options.from ?? (options.fromNow ? this.frames.length : 0);
     const existing = this.frames.slice(from).find(predicate);
     if (existing) return Promise.resolve(existing);
     const timeoutMs = options.timeoutMs ?? 5000;

@@ -113,8 +113,9 @@ test('status reports set the live state', async () => {
   assert.equal(typeof startedAt, 'number');
   await sendFrames({ type: 'status', status: { state: 'error' } });
   await ws.waitFor(stateWith((s) => s.status === 'error' && s.error === 'Erro no tiklive.'), { fromNow: false });
+  const beforeSecond = ws.frames.length;
   await sendFrames({ type: 'status', status: { state: 'live', roomId: 42 } });
-  const second = await ws.waitFor(stateWith((s) => s.status === 'connected' && s.viewers === 0), { fromNow: true });
+  const second = await ws.waitFor(stateWith((s) => s.status === 'connected' && s.viewers === 0), { from: beforeSecond });
   assert.equal((second.state as any).startedAt, startedAt, 'a second live status keeps startedAt');
   await sendFrames({ type: 'event', event: { type: 'viewers', viewerCount: 20 } }, { type: 'event', event: { type: 'viewers' } });
   const viewers = await ws.waitFor((f) => f.type === 'viewers' && f.viewers === 0);

@@ -59,7 +59,7 @@ test('the bridge greets, passes frames on, reports error texts and unsubscribes 
     for (let i = 0; i < 2000 && !done(); i += 1) await new Promise((r) => setTimeout(r, 5));
   };
   try {
-    await until(() => errors.length >= 3);
+    await until(() => errors.length >= 3 && fromBridge.length >= 1);
     assert.deepEqual(errors, ['tiklive error', 'E42', 'falhou']);
     assert.deepEqual(statuses, [{ state: 'live' }]);
     assert.deepEqual(records.map((r) => (r as { id?: string }).id), ['x']);
