@@ -65,13 +65,16 @@ describe('Event API of a running server', () => {
   });
 
   test('a busy port falls back to the next and says so', async () => {
-    await server.waitForLog(`[event-api] Porta ${busyPort} indisponivel; fallback ativo (pedida ${busyPort}, usando ${busyPort + 1}).`);
-    await server.waitForLog(`[event-api] Porta ${busyPort} ocupada por outro processo; usando ws://127.0.0.1:${busyPort + 1}.`);
-    await server.waitForLog(`  Event API: ws://127.0.0.1:${busyPort + 1}`);
+    // the next free port above the busy one (another test may hold the very next)
+    const line = await server.waitForLog(`[event-api] Porta ${busyPort} indisponivel; fallback ativo (pedida ${busyPort}, usando `);
+    const opened = Number(/usando (\d+)\)\.$/.exec(line)?.[1]);
+    assert.ok(opened > busyPort, line);
+    await server.waitForLog(`[event-api] Porta ${busyPort} ocupada por outro processo; usando ws://127.0.0.1:${opened}.`);
+    await server.waitForLog(`  Event API: ws://127.0.0.1:${opened}`);
     const p = await ports();
     assert.deepEqual(
       [p.eventApi, p.eventApiConfigured, p.eventApiSource, p.eventApiFallback, p.eventApiEnabled],
-      [busyPort + 1, busyPort, 'config', true, true],
+      [opened, busyPort, 'config', true, true],
     );
   });
 
