@@ -55,6 +55,11 @@ test('chat: rows of chat and gifts, at most 14, newest at the bottom; a new page
   await fresh.waitForFunction(() => document.querySelector('.row:last-child')?.textContent === 'alguém oi');
   const tail = (await texts(fresh, '.row')).slice(-2);
   assert.deepEqual(tail, ['anon1 mandou presente x1', 'alguém oi']);
+  await freshFrames.send({ type: 'event', event: { type: 'chat', text: 'com foto', nickname: 'Foto', avatar: '/media/av.png' } });
+  await fresh.waitForFunction(() => document.querySelector('.row:last-child')?.textContent === 'Foto com foto');
+  assert.deepEqual(await fresh.evaluate(() => [...document.querySelectorAll('.row')].slice(-2)
+    .map((r: any) => `${r.firstElementChild.tagName} ${r.firstElementChild.className} ${r.firstElementChild.getAttribute('src') ?? ''}`)),
+  ['SPAN av avatar-blank ', 'IMG av /media/av.png'], 'an avatar image, else a plain grey square');
   await frames.send({ type: 'noop' });
 });
 
@@ -204,6 +209,7 @@ test('points: the first ten of the ranking with place, name, level and grouped p
     nickname: i === 1 ? '' : `Viewer ${i + 1}`,
     level: i === 2 ? undefined : 3,
     points: 120000 - i * 1000,
+    avatar: i === 0 ? '/media/av.png' : undefined,
   }));
   await frames.send({ type: 'points', top });
   await page.waitForFunction(() => document.querySelectorAll('.prank').length === 10);
@@ -211,6 +217,9 @@ test('points: the first ten of the ranking with place, name, level and grouped p
   assert.equal(rows[0], '1Viewer 1Nv 3120.000');
   assert.equal(rows[1], '2v2Nv 3119.000', 'no nickname: unique_id');
   assert.equal(rows[2], '3Viewer 3Nv 1118.000', 'no level: Nv 1');
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('.prank .av')].slice(0, 2)
+    .map((a: any) => `${a.tagName} ${a.className} ${a.getAttribute('src') ?? ''}`)),
+  ['IMG av /media/av.png', 'SPAN av avatar-blank '], 'an avatar image, else a plain grey square');
   assert.equal(await page.locator('.heading').textContent(), 'Top pontos');
   await frames.send({ type: 'points', top: [] });
   await page.waitForFunction(() => document.getElementById('panel').hidden === true);

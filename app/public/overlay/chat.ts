@@ -1,6 +1,6 @@
 // The chat overlay: the live's chat messages and gifts as a column of at most
 // 14 rows, newest at the bottom, seeded from the first hello's history.
-import { byId, el, isObject, num } from './lib/dom';
+import { byId, el, isObject, num, avatarOrBlank } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -24,14 +24,7 @@ function addRow(event: unknown): void {
   const text = rowText(event);
   if (!text) return;
   const row = el('div', event.type === 'gift' ? 'row gift' : 'row');
-  if (typeof event.avatar === 'string' && event.avatar !== '') {
-    const img = el('img', 'av');
-    img.alt = '';
-    img.src = event.avatar;
-    row.append(img);
-  } else {
-    row.append(el('span', 'av avatar-blank'));
-  }
+  row.append(avatarOrBlank(event.avatar));
   const name = typeof event.nickname === 'string' && event.nickname !== ''
     ? event.nickname
     : typeof event.uniqueId === 'string' && event.uniqueId !== '' ? event.uniqueId : 'alguém';

@@ -1,6 +1,6 @@
 // The points overlay: the top ten viewers of the points ledger with their
 // level and points.
-import { byId, el, hasFlag, isObject, num, getJson } from './lib/dom';
+import { byId, el, hasFlag, isObject, num, getJson, avatarOrBlank } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -19,14 +19,7 @@ function redraw(): void {
   const rows = top.slice(0, 10).map((viewer, index) => {
     const row = el('div', 'prank');
     row.append(el('span', 'place', String(index + 1)));
-    if (typeof viewer.avatar === 'string' && viewer.avatar !== '') {
-      const img = el('img', 'av');
-      img.alt = '';
-      img.src = viewer.avatar;
-      row.append(img);
-    } else {
-      row.append(el('span', 'av avatar-blank'));
-    }
+    row.append(avatarOrBlank(viewer.avatar));
     const name = typeof viewer.nickname === 'string' && viewer.nickname !== ''
       ? viewer.nickname
       : typeof viewer.unique_id === 'string' ? viewer.unique_id : '';

@@ -30,6 +30,15 @@ export function setImage(img: HTMLImageElement, url: unknown): void {
   }
 }
 
+/** A viewer's avatar: the image with the address, or a plain grey square when there is none. */
+export function avatarOrBlank(url: unknown): HTMLElement {
+  if (typeof url !== 'string' || url === '') return el('span', 'av avatar-blank');
+  const img = el('img', 'av');
+  img.alt = '';
+  img.src = url;
+  return img;
+}
+
 /** The page's query flag, set whenever present (any value). */
 export function hasFlag(name: string): boolean {
   return new URLSearchParams(location.search).has(name);
