@@ -224,7 +224,12 @@ export function createSpotifyClient(options: SpotifyClientOptions): SpotifyClien
       ['client_id', creds.clientId],
       ['client_secret', creds.clientSecret],
     ], true);
-    if (!next) return accessToken(section);
+    if (!next) {
+      // This refresh is over: a token of the new session that needs its own
+      // refresh must start one, not wait for this one (which waits for it).
+      refreshing = null;
+      return accessToken(section);
+    }
     try {
       store(next);
     } catch (err) {

@@ -179,6 +179,26 @@ describe('tokens', () => {
     assert.equal(existsSync(join(dir, 'spotify.json')), false);
   });
 
+  test('a sign-in during a refresh: its reply is dropped and a short-lived new token gets its own refresh', { timeout: 10_000 }, async () => {
+    fake.refreshDelayMs = 30;
+    const { c } = signedIn(0);
+    const pending = c.skip(section);
+    fake.expiresIn = 30;
+    const { code, state } = fake.approve(c.loginUrl(section));
+    await c.handleCallback(section, code, state);
+    const signInRefresh = readFile().refresh_token as string;
+    await pending;
+    assert.equal(fake.skips, 1);
+    const refreshes = fake.requests.filter((r) => r.path === '/api/token' && r.form!.get('grant_type') === 'refresh_token');
+    assert.equal(refreshes.length, 2);
+    assert.equal(refreshes[1]!.form!.get('refresh_token'), signInRefresh);
+    // later calls are not held by the dropped refresh either
+    fake.expiresIn = 3600;
+    clock += 3600 * 1000;
+    await c.skip(section);
+    assert.equal(fake.skips, 2);
+  });
+
   test('disconnect forgets the sign-in; without a file it still succeeds', async () => {
     const { c } = signedIn(3_600_000);
     c.disconnect();
