@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-write.ts';
-import { isPlainObject } from './numbers.ts';
+import { isPlainObject, isSet, setMember } from './numbers.ts';
 import { logger, errorMessage } from './log.ts';
 
 const log = logger('config');
@@ -120,7 +120,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
     },
     follow: alertRule('{user} seguiu a live!'),
     share: alertRule('{user} compartilhou a live!'),
-    subscribe: alertRule('{user} assinou!'),
+    subscribe: { enabled: true, template: '{user} assinou!', tts: '' },
     like: { enabled: false, alert: true, sound: false, template: '{user} curtiu x{count}!', tts: '', soundUrl: '' },
     member: { enabled: false, alert: true, sound: false, template: '{user} entrou na live!', tts: '', soundUrl: '' },
   },
@@ -212,14 +212,10 @@ export function merge<T>(base: T, patch: unknown): T {
     ? ([...base] as unknown as Record<string, unknown>)
     : { ...(base as Record<string, unknown>) };
   for (const [key, value] of Object.entries(patch)) {
-    const current = result[key];
-    result[key] = isPlainObject(current) && isPlainObject(value) ? merge(current, value) : value;
+    const current = Object.hasOwn(result, key) ? result[key] : undefined;
+    setMember(result, key, isPlainObject(current) && isPlainObject(value) ? merge(current, value) : value);
   }
   return result as T;
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 /** An old file with a single `goal` becomes a `goals` list of one. */
@@ -227,10 +223,7 @@ function migrateLegacyGoal(doc: Record<string, unknown>): Record<string, unknown
   if (!isSet(doc.goal) || isSet(doc.goals)) return doc;
   const { goal, ...rest } = doc;
   const legacy = isPlainObject(goal) ? goal : {};
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(rest)) out[key] = value;
-  out.goals = [{ id: 'g1', ...legacy }];
-  return out;
+  return { ...rest, goals: [{ id: 'g1', ...legacy }] };
 }
 
 export class ConfigReadError extends Error {

@@ -52,3 +52,18 @@ export function section<T extends object>(value: unknown): Partial<T> {
 export function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
+
+/** Set in the configuration's sense: not absent, null, false, zero or empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/**
+ * Sets an own member of an object built from outside JSON. A member named
+ * `__proto__` stays a member like any other instead of replacing the
+ * object's prototype (which would hide the object from isPlainObject).
+ */
+export function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}

@@ -1,6 +1,6 @@
 // Masking the configuration's stored secrets for every reader that is not the
 // streamer's own machine, and putting them back when such a copy comes home.
-import { isPlainObject } from './numbers.ts';
+import { isPlainObject, isSet, setMember } from './numbers.ts';
 
 export const MASK = '***';
 
@@ -15,10 +15,6 @@ export const MASKED_NAMES: ReadonlySet<string> = new Set([
  */
 const ADDRESS_LISTS: Readonly<Record<string, string>> = { actions: 'type', triggers: 'type', commands: 'action' };
 const ADDRESS_KINDS: ReadonlySet<string> = new Set(['webhook', 'discord']);
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
-}
 
 function carriesAddress(row: unknown, kindField: string): row is Record<string, unknown> {
   return isPlainObject(row) && typeof row[kindField] === 'string' && ADDRESS_KINDS.has(row[kindField] as string);
@@ -76,7 +72,7 @@ function restoreWalk(sent: unknown, stored: unknown): unknown {
   for (const [key, member] of Object.entries(sent)) {
     const has = storedObject !== undefined && Object.prototype.hasOwnProperty.call(storedObject, key);
     if (member === MASK && MASKED_NAMES.has(key)) {
-      out[key] = has ? storedObject[key] : member;
+      setMember(out, key, has ? storedObject[key] : member);
       continue;
     }
     let value = restoreWalk(member, has ? storedObject[key] : undefined);
@@ -84,7 +80,7 @@ function restoreWalk(sent: unknown, stored: unknown): unknown {
     if (kindField !== undefined && Array.isArray(value) && has && Array.isArray(storedObject[key])) {
       value = restoreAddresses(value, storedObject[key] as unknown[], kindField);
     }
-    out[key] = value;
+    setMember(out, key, value);
   }
   return out;
 }

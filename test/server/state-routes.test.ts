@@ -149,6 +149,21 @@ describe('PUT /api/config', () => {
     assert.equal(readFileSync(join(server.dataDir, 'config.json'), 'utf8'), before);
   });
 
+  test('a member named __proto__ in a sent section stays a member and the section keeps working', async () => {
+    const alerts = (await api('GET', '/api/config')).json.config.alerts as Record<string, unknown>;
+    const body = `{"alerts": {"__proto__": {"gift": {"enabled": false}}, ${JSON.stringify(alerts).slice(1)}}`;
+    try {
+      assert.equal((await api('PUT', '/api/config', body)).status, 200);
+      assert.deepEqual(configFile().alerts.__proto__, { gift: { enabled: false } });
+      const from = ws.frames.length;
+      assert.equal((await api('POST', '/api/test', { type: 'gift' })).status, 200);
+      const alert = await ws.waitFor('alert', { from, timeoutMs: 10_000 });
+      assert.equal((alert.alert as { kind: string }).kind, 'gift');
+    } finally {
+      await api('PUT', '/api/config', { alerts });
+    }
+  });
+
   test('a list body counts as a body without members', async () => {
     const res = await api('PUT', '/api/config', [1, 2]);
     assert.equal(res.status, 200);

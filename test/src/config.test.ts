@@ -36,6 +36,32 @@ describe('loadConfig', () => {
     assert.deepEqual(Object.keys(cfg).slice(0, 4), ['port', 'language', 'username', 'autoConnect']);
   });
 
+  test('each alert rule holds the members of its defaults, in order', () => {
+    const alerts = loadConfig(tempFile()).alerts as Record<string, object>;
+    const members = Object.fromEntries(Object.entries(alerts).map(([kind, rule]) => [kind, Object.keys(rule)]));
+    assert.deepEqual(members, {
+      gift: ['enabled', 'alert', 'sound', 'minCoins', 'template', 'tts', 'soundUrl', 'repeatSound', 'mediaType', 'mediaUrl'],
+      follow: ['enabled', 'template', 'tts', 'soundUrl'],
+      share: ['enabled', 'template', 'tts', 'soundUrl'],
+      subscribe: ['enabled', 'template', 'tts'],
+      like: ['enabled', 'alert', 'sound', 'template', 'tts', 'soundUrl'],
+      member: ['enabled', 'alert', 'sound', 'template', 'tts', 'soundUrl'],
+    });
+  });
+
+  test('a member named __proto__ is kept as a member and leaves the sections plain objects', () => {
+    const text = '{"__proto__": {"port": 1}, "alerts": {"__proto__": {"x": 1}, "gift": {"enabled": false}}, "goal": {"__proto__": {"y": 2}, "type": "likes", "target": 5}}';
+    const cfg = loadConfig(tempFile(text));
+    assert.equal(Object.getPrototypeOf(cfg), Object.prototype);
+    assert.equal(Object.getPrototypeOf(cfg.alerts), Object.prototype);
+    assert.equal(cfg.alerts.gift!.enabled, false);
+    assert.equal(cfg.alerts.gift!.template, DEFAULT_CONFIG.alerts.gift!.template);
+    assert.equal(cfg.port, 7777);
+    assert.equal(Object.getPrototypeOf(cfg.goals[0]), Object.prototype);
+    assert.equal(cfg.goals[0]!.type, 'likes');
+    assert.deepEqual(JSON.parse(JSON.stringify(cfg.alerts)).__proto__, { x: 1 });
+  });
+
   test('a byte-order mark is ignored; a lone port keeps every other default', () => {
     const cfg = loadConfig(tempFile('\uFEFF{"port": 8123}'));
     assert.equal(cfg.port, 8123);

@@ -1,5 +1,6 @@
 // The records of the live room: one event, the connection's state and the
 // live's running totals. Pages and outside tools read these field names.
+import { setMember } from '../numbers.ts';
 
 export type LiveEventType = 'chat' | 'gift' | 'follow' | 'share' | 'subscribe' | 'like' | 'member';
 
@@ -97,8 +98,7 @@ export function countEvent(totals: LiveTotals, event: Pick<LiveEvent, 'type'> & 
       const key = typeof event.giftName === 'string' ? event.giftName.toLowerCase() : '';
       // own members only: a gift named like a member of every object (constructor, __proto__) is counted as any other
       const sum = (Object.hasOwn(totals.giftByName, key) ? totals.giftByName[key]! : 0) + finiteOr(event.count, 1);
-      if (key === '__proto__') Object.defineProperty(totals.giftByName, key, { value: sum, writable: true, enumerable: true, configurable: true });
-      else totals.giftByName[key] = sum;
+      setMember(totals.giftByName, key, sum);
       break;
     }
     case 'follow': totals.follows += 1; break;
