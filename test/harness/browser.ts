@@ -2,7 +2,7 @@
 // pages against the real server, records what the pages play, and keeps
 // screenshots under test/artifacts/.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { REPO_ROOT, APP_DIR, startServer, disposeServer, makeDataDir, type TestServer } from './server.ts';
@@ -26,9 +26,24 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** Compiles the page scripts when a fresh checkout has none yet. */
+/** The newest .ts and the oldest compiled .js beside one under the folder (a missing .js counts as oldest). */
+function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }): { newestTs: number; oldestJs: number } {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    const info = statSync(full);
+    if (info.isDirectory()) { scriptTimes(full, acc); continue; }
+    if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
+    acc.newestTs = Math.max(acc.newestTs, info.mtimeMs);
+    const js = full.slice(0, -3) + '.js';
+    acc.oldestJs = Math.min(acc.oldestJs, existsSync(js) ? statSync(js).mtimeMs : 0);
+  }
+  return acc;
+}
+
+/** Compiles the page scripts when a checkout has none yet or a page source changed since the last build. */
 export function ensurePageScripts(): void {
-  if (existsSync(join(APP_DIR, 'public', 'overlay', 'common.js')) && existsSync(join(APP_DIR, 'public', 'widget', '_shared.js'))) return;
+  const { newestTs, oldestJs } = scriptTimes(join(APP_DIR, 'public'));
+  if (oldestJs >= newestTs) return;
   execFileSync(process.execPath, [join(APP_DIR, 'scripts', 'build.mjs')], { stdio: 'ignore' });
 }
 
