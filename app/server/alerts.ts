@@ -9,6 +9,7 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { isPlainObject, list, readNumber, section, toFiniteNumber, clampNumber } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
+import { voiceOptions } from '../src/voice.ts';
 import { errorMessage, logger } from '../src/log.ts';
 
 const log = logger('alert');
@@ -317,11 +318,7 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
       const spoken = render(rule.tts, display, { spoken: true });
       if (spoken.trim() && !alreadySpoken(spoken)) {
         try {
-          ttsUrl = await ctx.hooks.synthesize(spoken, {
-            voice: typeof ttsSection.voice === 'string' ? ttsSection.voice : undefined,
-            rate: toFiniteNumber(ttsSection.rate),
-            maxChars: toFiniteNumber(ttsSection.maxChars),
-          });
+          ttsUrl = await ctx.hooks.synthesize(spoken, voiceOptions(ttsSection));
         } catch (err) {
           log.error(`erro: ${errorMessage(err)}`);
           ttsUrl = null;

@@ -8,7 +8,8 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { isMilestoneEvent } from './likes.ts';
 import { route } from './http.ts';
 import { fireAndForget } from '../src/log.ts';
-import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, toFiniteNumber } from '../src/numbers.ts';
+import { voiceOptions } from '../src/voice.ts';
 
 export interface Challenge {
   id?: unknown;
@@ -84,13 +85,9 @@ export function createChallenges(ctx: ServerContext): Challenges {
     const reward = textOf(challenge.reward);
     const text = `Desafio concluido: ${textOf(challenge.label)}${reward.trim() ? ` - ${reward}` : ''}`;
     ctx.broadcast({ type: 'challengeDone', challenge, text });
-    const tts = section<Record<string, unknown>>(ctx.config.tts);
+    const voice = voiceOptions(ctx.config.tts);
     fireAndForget(async () => {
-      const url = await ctx.hooks.synthesize(text, {
-        voice: typeof tts.voice === 'string' ? tts.voice : undefined,
-        rate: toFiniteNumber(tts.rate),
-        maxChars: toFiniteNumber(tts.maxChars),
-      });
+      const url = await ctx.hooks.synthesize(text, voice);
       if (url) ctx.broadcast({ type: 'tts', tts: { url, text, user: 'Desafio' } });
     }, 'desafio', 'voz falhou:');
     return text;

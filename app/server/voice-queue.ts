@@ -6,9 +6,9 @@ import type { Router } from 'express';
 import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { section, toFiniteNumber } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
 import {
-  createSynthesizer, disabledVoiceClient, edgeVoiceClient,
+  createSynthesizer, disabledVoiceClient, edgeVoiceClient, voiceOptions,
   type Synthesize, type VoiceClientFactory,
 } from '../src/voice.ts';
 import { route, sendError } from './http.ts';
@@ -223,10 +223,7 @@ export interface Voice {
 export function registerVoice(app: Router, ctx: ServerContext, client: VoiceClientFactory = voiceClientFromEnv()): Voice {
   const synthesize = createSynthesizer({ dir: join(ctx.dataDir, 'tts'), client });
   /** The configuration's voice, rate and length, as they are now. */
-  const settings = () => {
-    const tts = section<Record<string, unknown>>(ctx.config.tts);
-    return { voice: tts.voice, rate: tts.rate, maxChars: tts.maxChars };
-  };
+  const settings = () => voiceOptions(ctx.config.tts);
   const speak = async (text: string, user = 'Grenfoss'): Promise<void> => {
     const url = await synthesize(text, settings());
     if (url) ctx.broadcast({ type: 'tts', tts: { url, text, user } satisfies TtsPayload });

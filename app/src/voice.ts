@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { cleanForSpeech } from './speech-filters.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { errorMessage, logger } from './log.ts';
-import { readNumber, toFiniteNumber } from './numbers.ts';
+import { readNumber, section, toFiniteNumber } from './numbers.ts';
 
 const log = logger('tts');
 
@@ -59,6 +59,16 @@ export interface SynthesizeOptions {
 }
 
 export type Synthesize = (text: unknown, options?: SynthesizeOptions) => Promise<string | null>;
+
+/** The voice, rate and length of the configuration's `tts` section, as `synthesize` takes them. */
+export function voiceOptions(tts: unknown): { voice?: string; rate?: number; maxChars?: number } {
+  const settings = section<Record<string, unknown>>(tts);
+  return {
+    voice: typeof settings.voice === 'string' ? settings.voice : undefined,
+    rate: toFiniteNumber(settings.rate),
+    maxChars: toFiniteNumber(settings.maxChars),
+  };
+}
 
 /** A voice id of the table, else the default. */
 export function pickVoice(value: unknown): string {
