@@ -9,6 +9,7 @@ import { fireAndForget } from '../src/log.ts';
 import { list, section, toFiniteNumber } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
+import { voiceOptions } from '../src/voice.ts';
 
 /** One element of the configuration list `commands`. */
 export interface ChatCommand {
@@ -34,16 +35,6 @@ const ENGINE_KINDS = new Set(['streamerbot', 'discord', 'voicemod']);
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-/** The configuration's voice settings, as `synthesize` takes them. */
-export function voiceSettings(ctx: ServerContext): { voice?: string; rate?: number; maxChars?: number } {
-  const tts = section<Record<string, unknown>>(ctx.config.tts);
-  return {
-    voice: typeof tts.voice === 'string' ? tts.voice : undefined,
-    rate: toFiniteNumber(tts.rate),
-    maxChars: toFiniteNumber(tts.maxChars),
-  };
-}
-
 /** Broadcasts the points ranking after a charge. */
 export function broadcastPoints(ctx: ServerContext, ledger: Pick<PointsLedger, 'top' | 'stats'>): void {
   ctx.broadcast({ type: 'points', top: ledger.top(10), stats: ledger.stats() });
@@ -64,7 +55,7 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
   const commandLast = new Map<string, number>();
 
   async function speakLine(line: string, event: LiveEvent): Promise<void> {
-    const url = await ctx.hooks.synthesize(line, voiceSettings(ctx));
+    const url = await ctx.hooks.synthesize(line, voiceOptions(ctx.config.tts));
     if (url) ctx.broadcast({ type: 'tts', tts: { url, text: line, user: event.nickname } });
   }
 
