@@ -11,6 +11,7 @@ import {
 import { isDuplicate } from './dedupe.ts';
 import { type LiveClient, type LiveClientFactory, type LiveClientMessageKind, createTikTokClient } from './tiktok-client.ts';
 import { toFiniteNumber } from '../numbers.ts';
+import { uniqueTimeStamp } from '../ids.ts';
 import { errorMessage, logger, type Logger } from '../log.ts';
 import { type AnyRecord, isRecord, orElse, firstPresent } from './pick.ts';
 
@@ -77,7 +78,8 @@ const ID_SUFFIX: Record<LiveEventType, string> = {
 function baseEvent(type: LiveEventType, message: AnyRecord, now: number): LiveEvent {
   const msgId = orElse(isRecord(message.common) ? message.common.msgId : undefined);
   return {
-    id: `${msgId === undefined ? now : String(msgId)}-${ID_SUFFIX[type]}`,
+    // without a message id the time alone names the event: two in one millisecond still differ
+    id: `${msgId === undefined ? uniqueTimeStamp(now) : String(msgId)}-${ID_SUFFIX[type]}`,
     type,
     ts: now,
     ...pickUser(message),

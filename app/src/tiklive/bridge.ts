@@ -5,6 +5,7 @@
 import WebSocket from 'ws';
 import type { LiveEvent } from '../live/records.ts';
 import { toFiniteNumber } from '../numbers.ts';
+import { uniqueTimeStamp } from '../ids.ts';
 import { orElse as pickElse } from '../live/pick.ts';
 
 /** "else" with a fallback. */
@@ -73,7 +74,7 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
   const base = (type: LiveEvent['type']): LiveEvent => {
     const ts = toFiniteNumber(raw.timestamp);
     return {
-      id: raw.msgId ? String(raw.msgId) : raw.timestamp ? `tl-${raw.timestamp}` : String(now),
+      id: raw.msgId ? String(raw.msgId) : raw.timestamp ? `tl-${raw.timestamp}` : uniqueTimeStamp(now),
       type,
       ts: ts ? ts : now,
       uniqueId: String(orElse(user.uniqueId, '?')),
