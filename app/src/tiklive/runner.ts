@@ -80,6 +80,8 @@ export function createTikLiveProcess(options: TikLiveRunnerOptions = {}): TikLiv
 
   let child: ChildProcess | null = null;
   let starting: Promise<EnsureResult> | null = null;
+  /** Grows at every stop: a start that a stop overtook spawns nothing. */
+  let stops = 0;
   /** Children this server stopped itself: their exit is no crash. */
   const stopped = new WeakSet<ChildProcess>();
 
@@ -112,8 +114,12 @@ export function createTikLiveProcess(options: TikLiveRunnerOptions = {}): TikLiv
       throw new Error('tiklive nao encontrado. Instale as dependencias do aplicativo (npm install na pasta do programa) ou use o instalador completo.');
     }
     log.info(`iniciando servidor local em ${host}:${port}`);
+    const stopsAtStart = stops;
     const ttwid = await resolveTtwid(options.dataDir);
     if (ttwid) log.info('ttwid obtido');
+    // the cookie can take a while to fetch: a disconnect or a switch to the
+    // connector meanwhile must not leave a child behind that nothing stops
+    if (stops !== stopsAtStart) throw new Error('tiklive foi parado antes de iniciar.');
     const args = [bin, '--port', String(port), '--token', token];
     if (options.dataDir) args.push('--data-dir', options.dataDir);
     const childEnv: NodeJS.ProcessEnv = { ...env, ELECTRON_RUN_AS_NODE: '1', PORT: String(port), TIKLIVE_TOKEN: token };
@@ -170,6 +176,7 @@ export function createTikLiveProcess(options: TikLiveRunnerOptions = {}): TikLiv
       return starting;
     },
     stop() {
+      stops += 1;
       const proc = child;
       if (!proc) return;
       stopped.add(proc);

@@ -89,6 +89,26 @@ test('a healthy process of another run is refused; a child that never answers ti
   silent.stop();
 });
 
+test('a stop while the start still waits for the cookie leaves no child behind', async () => {
+  const port = await freePort();
+  let entered!: () => void;
+  const inCookie = new Promise<void>((r) => { entered = r; });
+  let release!: () => void;
+  const cookieDone = new Promise<void>((r) => { release = r; });
+  const runner = createTikLiveProcess({
+    bridgeUrl: `ws://127.0.0.1:${port}/ws`, rootDir: APP_DIR, log: quiet, env: driverEnv,
+    resolveTtwid: async () => { entered(); await cookieDone; return null; },
+  });
+  runners.push(runner);
+  const start = runner.ensure();
+  await inCookie;
+  runner.stop(); // the streamer disconnected or switched to the connector meanwhile
+  release();
+  await assert.rejects(start, { message: 'tiklive foi parado antes de iniciar.' });
+  assert.equal(runner.child, null, 'no child was spawned');
+  assert.equal(await runner.isUp(), false, 'nothing listens on the port');
+});
+
 test('the program missing', async () => {
   const cwd = process.cwd();
   const empty = tempDir();
