@@ -306,16 +306,25 @@ export class WidgetHub {
     const now = this.now();
     const wait = this.lastSnapshotAt + this.persistMs - now;
     if (this.lastSnapshotAt !== 0 && wait > 0) {
-      if (!this.trailing) {
-        this.trailing = setTimeout(() => {
-          this.trailing = null;
-          this.takeSnapshot(this.now());
-        }, wait);
-        this.trailing.unref?.();
-      }
+      if (!this.trailing) this.scheduleTrailing(wait);
       return;
     }
     this.takeSnapshot(now);
+  }
+
+  /**
+   * The end-of-window snapshot. A timer can fire a little before the clock
+   * reads the end of the window (timers and the clock differ by a
+   * millisecond or so): it then waits the rest, or the file would skip it.
+   */
+  private scheduleTrailing(wait: number): void {
+    this.trailing = setTimeout(() => {
+      this.trailing = null;
+      const left = this.lastSnapshotAt + this.persistMs - this.now();
+      if (left > 0) this.scheduleTrailing(left);
+      else this.takeSnapshot(this.now());
+    }, wait);
+    this.trailing.unref?.();
   }
 
   private takeSnapshot(now: number): void {

@@ -156,3 +156,21 @@ test('snapshots: one per window plus a trailing one, secrets masked, file writte
   const failing = new WidgetHub({ snapshotProvider: () => { throw new Error('not ready'); } });
   assert.equal(failing.cached(), null);
 });
+
+test('a trailing snapshot whose timer fires before the clock closes the window still reaches the file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tumelik-hub-'));
+  const cacheFile = join(dir, 'widget-cache.json');
+  const clock = { now: 10_000 };
+  let n = 0;
+  const hub = new WidgetHub({ cacheFile, snapshotProvider: () => ({ n: ++n }), persistMs: 250, now: () => clock.now });
+  hub.noteSnapshot();
+  clock.now = 10_100;
+  hub.noteSnapshot(); // inside the window: the end of the burst is due in 150 ms
+  clock.now = 10_240; // the timer fires while the clock still reads inside the window
+  await sleep(220);
+  clock.now = 10_300;
+  await sleep(120);
+  assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).n, n, 'the file holds the end of the burst');
+  assert.equal(n, 2);
+  hub.close();
+});
