@@ -65,7 +65,7 @@ test('kind labels, with command and unknown kinds as "alerta"', async () => {
   const { page, frames } = await alertsPage('', { clock: true });
   const cases: Array<[string | undefined, string]> = [
     ['gift', 'presente'], ['follow', 'novo seguidor'], ['share', 'compartilhou'], ['subscribe', 'assinou'],
-    ['like', 'curtida'], ['member', 'entrou na live'], ['command', 'alerta'], [undefined, 'alerta'],
+    ['like', 'curtida'], ['member', 'entrou na live'], ['command', 'alerta'], [undefined, 'alerta'], ['toString', 'alerta'],
   ];
   for (const [kind, label] of cases) {
     await frames.send({ type: 'alert', alert: { kind, text: `k-${kind}`, durationMs: 1000 } });

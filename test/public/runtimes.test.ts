@@ -17,7 +17,7 @@ declare const window: any;
 let suite: PageSuite;
 
 before(async () => {
-  suite = await startPageSuite({ config: { overlay: { positions: { timer: 'bottom-right', points: 'nowhere', chat: '' } } } });
+  suite = await startPageSuite({ config: { overlay: { positions: { timer: 'bottom-right', points: 'nowhere', chat: '', goal: 'constructor' } } } });
 });
 
 after(() => suite?.close());
@@ -333,6 +333,7 @@ test('GFOverlay: positions from the configuration, nopos, unknown words; nothing
     ['/overlay/timer.html?nopos', ['pos-c']],
     ['/overlay/points.html', ['pos-c']],
     ['/overlay/chat.html', ['pos-c']],
+    ['/overlay/goal.html', ['pos-c']], // a word that only names a member of every object is outside the table too
     ['/overlay/wheel.html', ['pos-c']],
   ];
   for (const [path, classes] of cases) {

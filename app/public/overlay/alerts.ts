@@ -1,6 +1,6 @@
 // The alerts overlay: queues every `alert` message and shows one at a time,
 // as a card or as full-page media, with its sound and its voice line.
-import { byId, setImage, hasFlag, isObject, num, clamp } from './lib/dom';
+import { byId, setImage, hasFlag, isObject, num, clamp, ownEntry } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -87,7 +87,7 @@ function giftLine(alert: AlertPayload): string {
 function show(alert: AlertPayload): void {
   busy = true;
   const kind = typeof alert.kind === 'string' ? alert.kind : '';
-  kindEl.textContent = KIND_LABELS[kind] ?? 'alerta';
+  kindEl.textContent = ownEntry(KIND_LABELS, kind) ?? 'alerta';
   titleEl.textContent = typeof alert.text === 'string' ? alert.text : '';
   giftEl.textContent = giftLine(alert);
   setImage(avatar, alert.avatar);

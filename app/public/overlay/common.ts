@@ -3,7 +3,7 @@
 // members load the configuration, place the content, translate the page's
 // fixed texts to English and give the page its scale, volume and mute flag.
 import type { GFOverlayApi, OverlaySection } from './lib/runtime';
-import { getJson, isObject, num, applyScale } from './lib/dom';
+import { getJson, isObject, num, applyScale, ownEntry } from './lib/dom';
 
 const TRANSLATIONS: Record<string, string> = {
   'presente': 'gift',
@@ -160,7 +160,7 @@ function applyPosition(key: string, section: OverlaySection): void {
   const positions = isObject(section) && isObject(section.positions) ? section.positions : {};
   const word = typeof positions[key] === 'string' && positions[key] !== '' ? (positions[key] as string) : 'center';
   body.classList.remove(...ALL_POSITION_CLASSES);
-  body.classList.add(POSITION_CLASSES[word] ?? 'pos-c');
+  body.classList.add(ownEntry(POSITION_CLASSES, word) ?? 'pos-c');
 }
 
 function volume(section: OverlaySection): number {

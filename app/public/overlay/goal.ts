@@ -1,6 +1,6 @@
 // The goal overlay: one progress bar per enabled goal of the configuration,
 // measured against the live's running totals.
-import { byId, el, hasFlag, isObject, num, getJson } from './lib/dom';
+import { byId, el, hasFlag, isObject, num, getJson, ownEntry } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -71,7 +71,7 @@ function redraw(): void {
   for (const goal of active) {
     const row = rowFor(keyOf(goal));
     const type = typeof goal.type === 'string' ? goal.type : '';
-    const word = TYPE_WORDS[type] ?? '';
+    const word = ownEntry(TYPE_WORDS, type) ?? '';
     row.label.textContent = typeof goal.label === 'string' && goal.label !== '' ? goal.label : `Meta de ${word}`;
     const value = valueOf(goal);
     const target = Math.max(1, num(goal.target, 1) || 1);

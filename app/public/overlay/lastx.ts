@@ -1,6 +1,6 @@
 // The last events overlay: one card per kind (latest gift, follower, share,
 // like and subscription) with who did it.
-import { byId, el, setImage, hasFlag, isObject, num, getJson } from './lib/dom';
+import { byId, el, setImage, hasFlag, isObject, num, getJson, ownEntry } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -64,7 +64,7 @@ function redraw(): void {
   for (const [kind, summary] of Object.entries(last)) {
     if (!isObject(summary)) continue;
     const card = cardFor(kind);
-    card.label.textContent = KIND_LABELS[kind] ?? kind;
+    card.label.textContent = ownEntry(KIND_LABELS, kind) ?? kind;
     card.who.textContent = typeof summary.nickname === 'string' && summary.nickname !== ''
       ? summary.nickname
       : typeof summary.uniqueId === 'string' && summary.uniqueId !== '' ? summary.uniqueId : 'alguém';

@@ -44,6 +44,11 @@ export function hasFlag(name: string): boolean {
   return new URLSearchParams(location.search).has(name);
 }
 
+/** The table's own entry for the key; undefined for any other key (also `constructor`, `toString`…). */
+export function ownEntry<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
