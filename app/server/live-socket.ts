@@ -81,21 +81,31 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
 
   function buildHello(): ServerMessage {
     const s = ctx.snapshots;
+    // one feature that fails (a locked ledger) must not cost the page its hello
+    const read = <T>(field: string, get: () => T, empty: T): T => {
+      try {
+        return get();
+      } catch (err) {
+        log.warn(`hello sem ${field}: ${errorMessage(err)}`);
+        return empty;
+      }
+    };
+    const state = ctx.live.snapshot();
     return {
       type: 'hello',
-      state: ctx.live.snapshot(),
-      totals: ctx.live.snapshot().totals,
-      events: s.recentEvents().slice(0, 60),
-      last: s.last(),
-      giftStats: s.giftStats(),
-      likeTop: s.likeTop(10),
+      state,
+      totals: state.totals,
+      events: read('events', () => s.recentEvents().slice(0, 60), []),
+      last: read('last', () => s.last(), {}),
+      giftStats: read('giftStats', () => s.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 }),
+      likeTop: read('likeTop', () => s.likeTop(10), []),
       goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [],
-      pointsTop: s.pointsTop(10),
-      pointsStats: s.pointsStats(),
-      timer: s.timer(),
-      wheelOptions: wheelLabels(ctx),
-      challenges: s.challenges(),
-      song: s.song(),
+      pointsTop: read('pointsTop', () => s.pointsTop(10), []),
+      pointsStats: read('pointsStats', () => s.pointsStats(), { viewers: 0, points: 0, transactions: 0 }),
+      timer: read('timer', () => s.timer(), {}),
+      wheelOptions: read('wheelOptions', () => wheelLabels(ctx), []),
+      challenges: read('challenges', () => s.challenges(), []),
+      song: read('song', () => s.song(), { atual: null, fila: [], updatedAt: ctx.now() }),
     };
   }
 

@@ -32,3 +32,26 @@ test('ping is answered with pong; unparsable frames are ignored and the socket s
   assert.equal(ws.socket.readyState, ws.socket.OPEN);
   ws.close();
 });
+
+test('a feature whose snapshot fails leaves only its own hello field empty', async () => {
+  const { createServer } = await import('node:http');
+  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const { makeTestContext } = await import('../harness/context.ts');
+  const ctx = makeTestContext();
+  ctx.snapshots.pointsTop = () => { throw new Error('database is locked'); };
+  ctx.snapshots.likeTop = () => [{ uniqueId: 'ana', likes: 3 }];
+  const http = createServer();
+  const socket = createLiveSocket(http, ctx);
+  socket.attach();
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  const port = (http.address() as { port: number }).port;
+  try {
+    const ws = await WsRecorder.open(`ws://127.0.0.1:${port}/ws`);
+    assert.deepEqual(ws.hello.pointsTop, []);
+    assert.deepEqual(ws.hello.likeTop, [{ uniqueId: 'ana', likes: 3 }]);
+    ws.close();
+  } finally {
+    socket.wss.close();
+    http.close();
+  }
+});
