@@ -201,16 +201,18 @@ test('a failed tiklive start answers 500 with the snapshot', async () => {
   assert.equal(answer.json.state.username, '', 'the tiklive path passes an empty username on as it came');
 });
 
-test('a bridge address that does not parse fails the start', async () => {
-  const section = ctx.config.liveSource as Record<string, unknown>;
-  const saved = section.tikliveUrl;
-  section.tikliveUrl = 'not an address';
+test('a bridge address that does not parse, or that no socket can be made for, fails the start', async () => {
+  const saved = (ctx.config.liveSource as Record<string, unknown>).tikliveUrl;
   try {
-    const answer = await post('/api/connect', { username: 'ana', source: 'tiklive' });
-    assert.equal(answer.status, 500);
-    assert.equal(answer.json.state.status, 'error');
-    assert.equal(answer.json.state.error, answer.json.error);
-    assert.equal(ensureCalls, 0);
+    // 'localhost:8080/ws' parses (as the scheme "localhost:") but is no socket address
+    for (const address of ['not an address', 'localhost:8080/ws', 'ftp://127.0.0.1:8080/ws']) {
+      (ctx.config.liveSource as Record<string, unknown>).tikliveUrl = address;
+      const answer = await post('/api/connect', { username: 'ana', source: 'tiklive' });
+      assert.equal(answer.status, 500, address);
+      assert.equal(answer.json.state.status, 'error', address);
+      assert.equal(answer.json.state.error, answer.json.error, address);
+      assert.equal(ensureCalls, 0, address);
+    }
   } finally {
     (ctx.config.liveSource as Record<string, unknown>).tikliveUrl = saved;
   }

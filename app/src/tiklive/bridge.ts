@@ -118,7 +118,7 @@ export interface BridgeOptions {
   reopenMs?: number;
 }
 
-/** Opens the socket at once and gives the bridge. */
+/** Opens the socket at once and gives the bridge; throws when no socket can be made for the address. */
 export function startTikLiveBridge(address: string, username: string, receivers: BridgeReceivers = {}, options: BridgeOptions = {}): TikLiveBridge {
   const reopenMs = options.reopenMs ?? BRIDGE_REOPEN_MS;
   let stopped = false;
@@ -163,12 +163,14 @@ export function startTikLiveBridge(address: string, username: string, receivers:
     }
   }
 
-  function open(): void {
+  /** `first`: the open of the start, whose address no socket can be made for fails the start. */
+  function open(first = false): void {
     if (stopped) return;
     let ws: WebSocket;
     try {
       ws = new WebSocket(address, { handshakeTimeout: 5_000 });
     } catch (err) {
+      if (first) throw err;
       reportError(err);
       scheduleReopen();
       return;
@@ -188,7 +190,7 @@ export function startTikLiveBridge(address: string, username: string, receivers:
     });
   }
 
-  open();
+  open(true);
 
   return {
     stop() {
