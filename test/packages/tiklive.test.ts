@@ -40,12 +40,15 @@ test('health, token-checked socket and greeting; no driver routes outside driver
       ws.on('error', () => {});
     });
     assert.equal(refused, 401);
-    const hello = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${'a'.repeat(32)}`);
-      ws.on('message', (data) => { resolve(JSON.parse(String(data))); ws.close(); });
-      ws.on('error', reject);
-    });
-    assert.equal(hello.type, 'hello');
+    // the bridge address may name another path (or none: ws://127.0.0.1:9000): the token decides
+    for (const path of ['/ws', '/', '/tiklive/socket']) {
+      const hello = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${path}?token=${'a'.repeat(32)}`);
+        ws.on('message', (data) => { resolve(JSON.parse(String(data))); ws.close(); });
+        ws.on('error', reject);
+      });
+      assert.equal(hello.type, 'hello', path);
+    }
     const driver = await fetch(`http://127.0.0.1:${port}/driver/received?token=${'a'.repeat(32)}`);
     assert.equal(driver.status, 404);
   } finally {

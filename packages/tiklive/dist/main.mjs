@@ -4,8 +4,9 @@
 //   node dist/bin --port <port> --token <token> [--data-dir <folder>]
 //
 // It listens on 127.0.0.1 only. GET /api/health answers {ok:true} once ready.
-// The WebSocket /ws?token=<token> greets every connection with `hello`; a
-// client sends {action:"subscribe", username, replay} and receives `status`
+// The WebSocket ?token=<token> (at /ws, or any path the bridge address names)
+// greets every connection with `hello`; a client sends
+// {action:"subscribe", username, replay} and receives `status`
 // frames ({status:{state, roomId, title, stats:{viewers}, error, reason}}),
 // `event` frames ({event: <raw event>}) and `error` frames ({message, code}).
 // {action:"unsubscribe", username} stops following.
@@ -316,9 +317,11 @@ export async function main(argv, env) {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // The socket answers at whatever path the client's bridge address names
+  // (this server is given only the port): the token is the check.
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
-    if (url.pathname !== '/ws' || !sameToken(url.searchParams.get('token'), opts.token)) {
+    if (!sameToken(url.searchParams.get('token'), opts.token)) {
       socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
