@@ -10,6 +10,7 @@ import { isPlainObject, list, readNumber, section, toFiniteNumber, clampNumber }
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
 import { voiceOptions } from '../src/voice.ts';
+import { createSweep } from '../src/sweep.ts';
 import { errorMessage, logger } from '../src/log.ts';
 
 const log = logger('alert');
@@ -175,6 +176,19 @@ export interface Alerts {
 export function createAlerts(ctx: ServerContext, random: () => number = Math.random): Alerts {
   const somPorTipo = new Map<string, number>();
   const somPorViewer = new Map<string, number>();
+  const sweepSomPorViewer = createSweep();
+  function longestViewerSoundCooldownMs(): number {
+    const rules = [
+      ...Object.values(section<Record<string, unknown>>(ctx.config.alerts)),
+      ...list<unknown>(ctx.config.giftRules),
+      ctx.config.likeMilestone,
+    ];
+    let longest = 0;
+    for (const rule of rules) {
+      if (isPlainObject(rule)) longest = Math.max(longest, Math.max(0, readNumber(rule.soundViewerCooldown, 0)) * 1000);
+    }
+    return longest;
+  }
   const spokenLast = new Map<string, number>();
   let lastMedia: { url: string; at: number } | null = null;
 
@@ -303,6 +317,8 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
     if (sound) {
       somPorTipo.set(kind, now);
       somPorViewer.set(viewerKey, now);
+      // every rule has its own viewer cooldown: keep what the longest may still need
+      sweepSomPorViewer(somPorViewer, (at) => at, longestViewerSoundCooldownMs(), now);
     }
 
     // 8. Media: only gifts and milestones send the separate media message.

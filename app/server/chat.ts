@@ -10,6 +10,7 @@ import { filtrarFala } from '../src/speech-filters.ts';
 import { bodyOf, route } from './http.ts';
 import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
 import { broadcastPoints, createCommands, type CommandsDeps } from './commands.ts';
+import { createSweep } from '../src/sweep.ts';
 
 /** The configuration's top-level `chatbot` record. */
 export interface ChatbotConfig {
@@ -65,6 +66,7 @@ export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
   const commands = createCommands(ctx, { ledger, fetch: deps.fetch });
   /** ttsChatLast: viewer (chat voice) or "bot:" + viewer (chatbot) → time of the last accepted use */
   const ttsChatLast = new Map<string, number>();
+  const sweepChatLast = createSweep();
 
   function responderBot(event: LiveEvent, reply: string): void {
     ctx.broadcast({
@@ -119,7 +121,16 @@ export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
       return;
     }
     ttsChatLast.set(key, now);
+    sweepChatLast(ttsChatLast, (at) => at, Math.max(waitMs, chatVoiceWaitMs()), now);
     ctx.broadcast({ type: 'chatbot', reply: { user: event.nickname, uniqueId: event.uniqueId, text: text(stored.message) } satisfies ChatbotReply });
+  }
+
+  // the chat voice and the chatbot share one memory; a sweep keeps what either still needs
+  function chatVoiceWaitMs(): number {
+    return Math.max(0, toFiniteNumber(section<Record<string, unknown>>(ctx.config.tts).chatCooldownSec) ?? 10) * 1000;
+  }
+  function chatbotWaitMs(): number {
+    return Math.max(0, toFiniteNumber(section<Record<string, unknown>>(ctx.config.chatbot).cooldownSeconds) ?? DEFAULT_COOLDOWN_S) * 1000;
   }
 
   function audienceAdmits(audience: string, event: LiveEvent): boolean {
@@ -155,6 +166,7 @@ export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
     }
     // The use and any charge are final from here on.
     ttsChatLast.set(key, now);
+    sweepChatLast(ttsChatLast, (at) => at, Math.max(waitMs, chatbotWaitMs()), now);
 
     const lower = message.toLowerCase();
     const blocked = list<unknown>(tts.blockedWords).map((w) => text(w).trim().toLowerCase()).filter(Boolean);

@@ -10,6 +10,7 @@ import { list, section, toFiniteNumber } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voiceOptions } from '../src/voice.ts';
+import { createSweep } from '../src/sweep.ts';
 
 /** One element of the configuration list `commands`. */
 export interface ChatCommand {
@@ -53,6 +54,16 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
   const ledger = deps.ledger ?? serverLedger;
   /** commandLast: "<trigger>|<uniqueId>" → time of the viewer's last accepted use */
   const commandLast = new Map<string, number>();
+  const sweepCommandLast = createSweep();
+  /** The longest cooldown of the configured commands, for the sweep of their memory. */
+  function longestCooldownMs(): number {
+    let longest = 0;
+    for (const raw of list<unknown>(ctx.config.commands)) {
+      const seconds = raw && typeof raw === 'object' ? toFiniteNumber((raw as ChatCommand).cooldownSec) ?? 10 : 0;
+      longest = Math.max(longest, seconds * 1000);
+    }
+    return longest;
+  }
 
   async function speakLine(line: string, event: LiveEvent): Promise<void> {
     const url = await ctx.hooks.synthesize(line, voiceOptions(ctx.config.tts));
@@ -98,6 +109,7 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
       const last = commandLast.get(key);
       if (last !== undefined && now - last < waitMs) continue;
       commandLast.set(key, now);
+      sweepCommandLast(commandLast, (at) => at, longestCooldownMs(), now);
 
       const cost = Math.max(0, toFiniteNumber(command.cost) ?? 0);
       if (cost > 0) {

@@ -124,7 +124,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts, routes.
   app.disable('x-powered-by');
   registerAccessGate(app, ctx);
-  app.use(express.json({ limit: '200kb' }));
+  app.use(express.json({ limit: 200_000 })); // 200 kB
   app.use(bodyErrorHandler);
   app.use(bodyDepthGuard);
   registerSocketCookie(app, ctx);

@@ -7,6 +7,7 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
 import { section, toFiniteNumber } from '../src/numbers.ts';
+import { createSweep } from '../src/sweep.ts';
 
 /** One viewer's likes in the current live. */
 export interface LikeEntry {
@@ -89,6 +90,7 @@ function topOf(entries: Iterable<LikeEntry>, limit: number): LikeEntry[] {
 export function createLikes(ctx: ServerContext): Likes {
   const likeStats = new Map<string, LikeEntry>();
   const curtidasMarco = new Map<string, MilestoneCounter>();
+  const sweepCounters = createSweep();
 
   function likeTop(limit: unknown = 10): LikeEntry[] {
     let n = Math.trunc(toFiniteNumber(limit) ?? 10);
@@ -135,6 +137,7 @@ export function createLikes(ctx: ServerContext): Likes {
       counter.ultimo = now;
       counter.total += likesOf(event);
       curtidasMarco.set(key, counter);
+      sweepCounters(curtidasMarco, (c) => c.ultimo, idleMs, now);
       const reached = Math.floor(counter.total / step) * step;
       if (reached <= counter.marco) return;
       counter.marco = reached;

@@ -11,6 +11,7 @@ import { points as serverLedger, type PointsLedger, type PointsStats } from '../
 import { bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { isPlainObject, section, toFiniteNumber } from '../src/numbers.ts';
+import { createSweep } from '../src/sweep.ts';
 
 const halvingLog = logger('halving');
 const logs = { halving: halvingLog, likeathon: logger('likeathon') };
@@ -81,6 +82,7 @@ export interface PointsRules {
 export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledger = serverLedger): PointsRules {
   /** uniqueId (or `anon`) → time of that viewer's last chat award */
   const pointsChatLast = new Map<string, number>();
+  const sweepChatLast = createSweep();
   /** running flags of the two checks (halvingRodando, likeathonRodando) */
   const rodando = { halving: false, likeathon: false };
 
@@ -101,6 +103,7 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledg
         const last = pointsChatLast.get(key);
         if (last !== undefined && now - last < cooldownMs) return 0;
         pointsChatLast.set(key, now);
+        sweepChatLast(pointsChatLast, (at) => at, cooldownMs, now);
         return rate(cfg.perChat, 0);
       }
       case 'gift':
