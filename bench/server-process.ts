@@ -2,6 +2,7 @@
 // TikTok LIVE client. The bench drives it over IPC.
 import { main } from '../app/server/index.ts';
 import { fakeRoomFactory, currentRoom } from './fake-room.ts';
+import { dedupeSizes } from '../app/src/live/dedupe.ts';
 
 interface Command { cmd: 'emit'; count: number; ratePerSec: number | null; id: number }
 interface MemoryCommand { cmd: 'memory'; id: number }
@@ -32,6 +33,7 @@ process.on('message', (raw) => {
     void emit(msg.count, msg.ratePerSec).then(() => process.send?.({ id: msg.id, done: true }));
   } else if (msg.cmd === 'memory') {
     globalThis.gc?.();
-    process.send?.({ id: msg.id, rss: process.memoryUsage().rss });
+    const usage = process.memoryUsage();
+    process.send?.({ id: msg.id, rss: usage.rss, heap: usage.heapUsed, dedupeIds: dedupeSizes().porId });
   }
 });
