@@ -92,10 +92,32 @@ export function createLikes(ctx: ServerContext): Likes {
   const curtidasMarco = new Map<string, MilestoneCounter>();
   const sweepCounters = createSweep();
 
+  // The first TOP_KEEP entries, kept in order as likes come in: a like only
+  // raises one entry, so it can only move that entry up. A decay or a reset
+  // drops the list and the next read builds it again from the whole ranking.
+  const TOP_KEEP = 50;
+  let top: LikeEntry[] | null = null;
+  const firstLiked = new WeakMap<LikeEntry, number>();
+  let likedSeq = 0;
+  const ahead = (a: LikeEntry, b: LikeEntry) =>
+    a.likes > b.likes || (a.likes === b.likes && (firstLiked.get(a) ?? 0) < (firstLiked.get(b) ?? 0));
+
+  function raised(entry: LikeEntry): void {
+    if (!top) return;
+    let at = top.indexOf(entry);
+    if (at >= 0) top.splice(at, 1);
+    else if (top.length >= TOP_KEEP && !ahead(entry, top[top.length - 1])) return;
+    else at = top.length;
+    while (at > 0 && ahead(entry, top[at - 1])) at -= 1;
+    top.splice(at, 0, entry);
+    if (top.length > TOP_KEEP) top.pop();
+  }
+
   function likeTop(limit: unknown = 10): LikeEntry[] {
     let n = Math.trunc(toFiniteNumber(limit) ?? 10);
     if (n === 0) n = 10;
-    return topOf(likeStats.values(), Math.min(50, Math.max(1, n)));
+    top ??= topOf(likeStats.values(), TOP_KEEP);
+    return top.slice(0, Math.min(TOP_KEEP, Math.max(1, n)));
   }
 
   return {
@@ -113,10 +135,12 @@ export function createLikes(ctx: ServerContext): Likes {
           likes: 0,
         };
         likeStats.set(key, entry);
+        firstLiked.set(entry, likedSeq++);
       }
       if (textOf(event.nickname)) entry.nickname = textOf(event.nickname);
       if (textOf(event.avatar)) entry.avatar = textOf(event.avatar);
       entry.likes += likesOf(event);
+      raised(entry);
     },
 
     likeTop,
@@ -154,6 +178,7 @@ export function createLikes(ctx: ServerContext): Likes {
 
     resetLikeRanking() {
       likeStats.clear();
+      top = null;
     },
 
     decayLikeRanking(percent) {
@@ -166,6 +191,7 @@ export function createLikes(ctx: ServerContext): Likes {
         else entry.likes = next;
         handled += 1;
       }
+      top = null;
       return handled;
     },
 

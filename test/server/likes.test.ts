@@ -159,3 +159,37 @@ test('decay lowers every entry, drops those at 0 and keeps the first-like order'
   assert.equal(likes.decayLikeRanking(10), 3);
   assert.deepEqual(likes.likeTop().map((e) => [e.userId, e.likes]), [['a', 22], ['c', 22]]);
 });
+
+test('the ranking read after any run of likes, decays and resets matches a full sort', () => {
+  const { likes, like } = setup({ enabled: false });
+  let seed = 7;
+  const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
+  // every viewer in first-like order (a Map keeps it), then a stable sort by likes
+  const brute = new Map<string, number>();
+  const expected = () => [...brute].sort((a, b) => b[1] - a[1]).slice(0, 50).map(([id, n]) => `${id}:${n}`);
+  const actual = () => likes.likeTop(50).map((e) => `${e.userId}:${e.likes}`);
+  for (let round = 0; round < 6; round += 1) {
+    for (let i = 0; i < 400; i += 1) {
+      const id = String(Math.floor(random() * 120));
+      const count = 1 + Math.floor(random() * 20);
+      like(count, { userId: id, uniqueId: `u${id}` });
+      brute.set(id, (brute.get(id) ?? 0) + count);
+      if (i % 97 === 0) assert.deepEqual(actual(), expected());
+    }
+    assert.deepEqual(actual(), expected());
+    if (round === 2) {
+      likes.decayLikeRanking(50);
+      for (const [id, n] of [...brute]) {
+        const next = Math.floor(n * 0.5);
+        if (next <= 0) brute.delete(id); else brute.set(id, next);
+      }
+      // a viewer dropped by the decay likes again: back at the end of the first-like order
+      assert.deepEqual(actual(), expected());
+    }
+    if (round === 4) {
+      likes.resetLikeRanking();
+      brute.clear();
+      assert.deepEqual(actual(), []);
+    }
+  }
+});
