@@ -10,7 +10,7 @@ import { OBSWebSocket } from 'obs-websocket-js/json';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { list, section, toFiniteNumber } from '../src/numbers.ts';
+import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
@@ -84,8 +84,6 @@ const STREAMERBOT_CLOSE_MS = 250;
 const DISCORD_ADDRESS = /^https:\/\/(?:discord\.com|discordapp\.com)\/api\/webhooks\//i;
 const HTTP_ADDRESS = /^https?:\/\//i;
 const KEY_FILTER = /[^A-Za-z0-9^{}()+%~ ]/g;
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** True when the rule fires for the event. */
 export function actionMatches(rule: unknown, event: Pick<LiveEvent, 'type'> & Partial<LiveEvent>): boolean {

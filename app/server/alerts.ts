@@ -6,7 +6,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { isPlainObject, list, readNumber, section, toFiniteNumber, clampNumber } from '../src/numbers.ts';
+import { isPlainObject, list, readNumber, section, toFiniteNumber, clampNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
 import { voiceOptions } from '../src/voice.ts';
@@ -71,10 +71,6 @@ export interface MediaPayload {
 const MEDIA_FILE = /^[A-Za-z0-9_. -]+\.(mp3|wav|ogg|m4a|aac|flac|png|jpg|jpeg|gif|webp|svg|mp4|webm|mov)$/i;
 const WEB_OR_LOCAL = /^(https?:\/\/|\/)/i;
 const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'mkv', 'ogv']);
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** An address the pages may load (http, https or a path on this server), else null. */
 export function safeMediaUrl(value: unknown): string | null {

@@ -8,7 +8,7 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { isMilestoneEvent } from './likes.ts';
 import { route } from './http.ts';
 import { fireAndForget } from '../src/log.ts';
-import { isPlainObject, list, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { voiceOptions } from '../src/voice.ts';
 
 export interface Challenge {
@@ -35,10 +35,6 @@ export interface Challenges {
   challengeSnapshot(): ChallengeState[];
   broadcastChallenges(): void;
   resetChallenges(): void;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** What one event adds to a challenge (0: it does not count). */

@@ -8,7 +8,7 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
 import { filtrarFala } from '../src/speech-filters.ts';
 import { bodyOf, route } from './http.ts';
-import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
 import { broadcastPoints, createCommands, type CommandsDeps } from './commands.ts';
 import { createSweep } from '../src/sweep.ts';
 
@@ -33,8 +33,6 @@ export interface ChatDeps extends CommandsDeps {
 
 const DEFAULT_COMMAND = '!ajuda';
 const DEFAULT_COOLDOWN_S = 30;
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The stored form of a chatbot save. */
 export function chatbotFromBody(body: Record<string, unknown>): ChatbotConfig {

@@ -6,7 +6,7 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
 import { fireAndForget } from '../src/log.ts';
-import { list, section, toFiniteNumber } from '../src/numbers.ts';
+import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voiceOptions } from '../src/voice.ts';
@@ -33,8 +33,6 @@ export interface CommandsDeps {
 const HTTP_ADDRESS = /^https?:\/\//i;
 /** Action kinds that the command editor offers besides the five of its own; run by the action engine. */
 const ENGINE_KINDS = new Set(['streamerbot', 'discord', 'voicemod']);
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** Broadcasts the points ranking after a charge. */
 export function broadcastPoints(ctx: ServerContext, ledger: Pick<PointsLedger, 'top' | 'stats'>): void {

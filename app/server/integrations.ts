@@ -3,13 +3,11 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { bodyOf, route } from './http.ts';
-import { section } from '../src/numbers.ts';
+import { section, textOf as text } from '../src/numbers.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
 import type { ActionEngine } from './actions.ts';
 
 const SECRET_MASK = '***';
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /**
  * The password for an OBS test. A password in the body (even empty) is used

@@ -6,7 +6,7 @@ import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber } from '../src/numbers.ts';
+import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { createSweep } from '../src/sweep.ts';
 
 /** One viewer's likes in the current live. */
@@ -43,10 +43,6 @@ export interface Likes {
   decayLikeRanking(percent: number): number;
   /** The `like` message: the first ten and the live's like total. */
   likeMessage(): LikeMessage;
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The key both tallies use: userId, else uniqueId, else nickname, else `anon`. */

@@ -7,7 +7,7 @@ import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { registerAlerts, type Alerts } from './alerts.ts';
 
 const log = logger('alert');
@@ -51,10 +51,6 @@ export interface Pipeline {
   giftStats(): GiftStats;
   resetSessionStats(): void;
   alerts: Alerts;
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function isMilestone(event: LiveEvent): boolean {

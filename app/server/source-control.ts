@@ -8,7 +8,7 @@ import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { route, bodyOf } from './http.ts';
 import { refreshGiftCatalogue } from './gift-routes.ts';
-import { isPlainObject, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, toFiniteNumber, plainText as textOf } from '../src/numbers.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { resetDedupe } from '../src/live/dedupe.ts';
@@ -50,12 +50,6 @@ function liveSource(ctx: ServerContext): { mode: string; tikliveUrl: string } {
 function setMode(ctx: ServerContext, mode: 'connector' | 'tiklive'): void {
   const section = isPlainObject(ctx.config.liveSource) ? ctx.config.liveSource : {};
   ctx.config.liveSource = { ...section, mode };
-}
-
-/** A text as it stands, a finite number as text; anything else (objects, lists) reads as absent. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 export function createSourceControl(ctx: ServerContext, options: SourceControlOptions = {}): SourceControl {

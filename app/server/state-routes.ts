@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
 import { parsePort } from '../src/ports.ts';
 import { redigirConfig, restoreMasked } from '../src/redact.ts';
 import { VOICES } from '../src/voice.ts';
-import { isPlainObject, list } from '../src/numbers.ts';
+import { isPlainObject, list, plainText as textOf } from '../src/numbers.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { keepLaterRunStamps } from './points-rules.ts';
 
@@ -201,12 +201,6 @@ export function compareVersions(a: string, b: string): number {
     if (diff !== 0) return diff;
   }
   return 0;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** A profile id not yet taken: "p" and the time, one millisecond on while it is in use. */

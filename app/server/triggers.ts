@@ -7,7 +7,7 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { sendError, bodyOf, route } from './http.ts';
 import { errorMessage } from '../src/log.ts';
-import { list } from '../src/numbers.ts';
+import { list, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import { addFeedRow, type ActionRule } from './actions.ts';
 
@@ -38,7 +38,6 @@ export const ACAO_JANELA_MS = 5000;
 const MAX_SCREENS = 20;
 const MAX_BUTTONS = 24;
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 /** A text member, empty counting as missing, cut to `max`. */
 const cut = (value: unknown, fallback: string, max: number): string => (text(value) || fallback).slice(0, max);
 

@@ -7,7 +7,7 @@ import type { ServerContext } from './context.ts';
 import { wheelLabels } from './live-socket.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import { errorMessage } from '../src/log.ts';
-import { isPlainObject, list, section, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { getWidget as registryWidget } from '../src/widgets/registry.ts';
 
@@ -44,10 +44,6 @@ export function drawIndex(weights: number[], ticket: number): number {
     if (left < 0) return i;
   }
   return 0;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export interface WheelOptions {

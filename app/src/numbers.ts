@@ -67,3 +67,14 @@ export function setMember(target: Record<string, unknown>, key: string, value: u
   if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   else target[key] = value;
 }
+
+/** A value as text: absent or null gives the empty text, anything else its String form. */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Text that came as text or as a finite number; any other kind (objects, lists) reads as absent. */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}

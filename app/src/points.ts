@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { textOf as text } from './numbers.ts';
 
 /** One ranking row. */
 export interface ViewerPoints {
@@ -126,11 +127,6 @@ const LEVEL_STEP = 500;
 export function levelFor(totalEarned: unknown): number {
   const earned = typeof totalEarned === 'number' && Number.isFinite(totalEarned) ? totalEarned : 0;
   return 1 + Math.floor(Math.max(0, earned) / LEVEL_STEP);
-}
-
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** The ledger key of a viewer: the text of `userId`, else `uniqueId`, else empty. */

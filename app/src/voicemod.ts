@@ -3,7 +3,7 @@
 // its own connection, registers the API key, does its work and closes.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { readNumber } from './numbers.ts';
+import { readNumber, textOf as text } from './numbers.ts';
 
 export const DEFAULT_PORTS: readonly number[] = [59129, 20000, 39273, 42152, 43782, 46667, 35679, 37170, 38501, 33952, 30546];
 
@@ -33,8 +33,6 @@ export interface VoicemodOptions {
   /** host of the control API (loopback) */
   host?: string;
 }
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The ports tried, in order: the configured one first, then the known ones, each once. */
 export function portOrder(configured: unknown): number[] {

@@ -1,6 +1,6 @@
 // Message families: the tags of every /ws broadcast, how a page's
 // subscription is read, and the hello and preview snapshot cut down to it.
-import { isPlainObject } from '../numbers.ts';
+import { isPlainObject, textOf as text } from '../numbers.ts';
 
 /** Every known family, in order (what the all-words stand for). */
 export const ALL_FAMILIES: readonly string[] = Object.freeze([
@@ -41,10 +41,6 @@ const FAMILY_ALIASES: ReadonlyMap<string, string> = new Map([
 
 /** null: no subscription (everything); a set (possibly empty): only those families. */
 export type Subscription = ReadonlySet<string> | null;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The families of one server message. */
 export function familiesOf(message: unknown): string[] {
