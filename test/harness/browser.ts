@@ -1,29 +1,28 @@
-// Headless Chromium for the page tests: finds the browser on PATH, opens
+// Headless Chromium for the page tests: finds the browser (CHROMIUM_PATH, PATH
+// or the usual install places), opens
 // pages against the real server, records what the pages play, and keeps
 // screenshots under test/artifacts/.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findBrowser } from '../../app/src/browser-path.ts';
 import { REPO_ROOT, APP_DIR, startServer, disposeServer, makeDataDir, type TestServer } from './server.ts';
 
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'test', 'artifacts');
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const NO_BROWSER = 'chromium não encontrado (procurado em CHROMIUM_PATH, no PATH e nos locais de instalação de Chrome, Chromium e Edge); instale o Chromium ou defina CHROMIUM_PATH';
 
-/** The browser: CHROMIUM_PATH when set, else the first of the usual names on PATH. */
+/** The browser: CHROMIUM_PATH when it names a file, else the usual names on PATH and install places. */
 export function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      const full = join(dir, name);
-      try {
-        accessSync(full, constants.X_OK);
-        return full;
-      } catch { /* not here */ }
-    }
-  }
-  return null;
+  return findBrowser({ explicit: process.env.CHROMIUM_PATH });
+}
+
+/** The browser's path; throws the clear message at once when there is none, before anything is started. */
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error(NO_BROWSER);
+  return found;
 }
 
 /** The newest .ts and the oldest compiled .js beside one under the folder (a missing .js counts as oldest). */
@@ -48,8 +47,7 @@ export function ensurePageScripts(): void {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium não encontrado no PATH (defina CHROMIUM_PATH)');
+  const executablePath = requireChromium();
   ensurePageScripts();
   return chromium.launch({
     executablePath,
@@ -249,10 +247,18 @@ export interface PageSuite {
 }
 
 export async function startPageSuite(options: { config?: Record<string, unknown>; media?: Record<string, Buffer> } = {}): Promise<PageSuite> {
+  // no browser: fail before a server is started, so the run ends instead of waiting on it
+  requireChromium();
   const dataDir = makeDataDir();
   if (options.media) writeMedia(dataDir, options.media);
   const server = await startServer({ dataDir, config: options.config });
-  const browser = await launchBrowser();
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await disposeServer(server);
+    throw err;
+  }
   const contexts: BrowserContext[] = [];
   const context = async (contextOptions: ContextOptions = {}) => {
     const created = await newContext(browser, contextOptions);

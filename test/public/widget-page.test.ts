@@ -11,8 +11,8 @@ let server: TestServer;
 let browser: Browser;
 
 before(async () => {
-  server = await startServer({ env: { GRENFOSS_TTS_ENDPOINT: 'off' } });
   browser = await launchBrowser();
+  server = await startServer({ env: { GRENFOSS_TTS_ENDPOINT: 'off' } });
 });
 after(async () => {
   await browser?.close();
