@@ -19,6 +19,14 @@ function collect(dir, out = []) {
 
 const only = process.argv.slice(2);
 const files = only.length ? only : collect(join(root, 'test')).sort();
+
+// The page tests need a browser: without one the whole run stops here with the reason.
+if (!only.length) {
+  const check = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e',
+    "import { findChromium, NO_BROWSER } from './test/harness/browser.ts'; if (!findChromium()) { console.error(NO_BROWSER); process.exit(1); }"],
+  { cwd: root, stdio: 'inherit' });
+  if (check.status !== 0) process.exit(1);
+}
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
   cwd: root,
   stdio: 'inherit',
