@@ -14,6 +14,7 @@ import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts
 import { randomId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
+import type { FeedEntry } from '../src/messages.ts';
 
 const log = logger('action');
 
@@ -27,21 +28,6 @@ export interface ActionRule {
   enabled?: boolean;
   id?: unknown;
   name?: unknown;
-  [key: string]: unknown;
-}
-
-/** A row of the recent events that is not a live event (actions, triggers, wheel, tests). */
-export interface FeedEntry {
-  id: string;
-  type: 'action' | 'wheel';
-  ts: number;
-  uniqueId: string;
-  nickname: string;
-  action?: string;
-  label?: string;
-  spinId?: string;
-  executed?: boolean;
-  text: string;
   [key: string]: unknown;
 }
 

@@ -6,6 +6,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
+import type { AlertPayload, CommandAlertPayload, MediaPayload } from '../src/messages.ts';
 import { isPlainObject, list, readNumber, section, toFiniteNumber, clampNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
@@ -25,45 +26,6 @@ export const MEDIA_REPEAT_MS = 1500;
 export type AlertRule = Record<string, unknown>;
 /** The rule that applies to one event; `specific` for a gift rule or the milestone rule. */
 export type ResolvedRule = AlertRule & { specific: boolean };
-
-export interface AlertPayload {
-  id: string;
-  kind: string;
-  username: string;
-  uniqueId: string;
-  avatar?: string | null;
-  giftName: string | null;
-  giftImage: string | null;
-  count: number;
-  coins: number;
-  text: string;
-  visual: boolean;
-  ttsUrl: string | null;
-  soundUrl: string | null;
-  soundRepeat: number;
-  soundVolume: number;
-  soundDurationMs: number;
-  soundStopOnNext: boolean;
-  soundCooldown: number;
-  soundViewerCooldown: number;
-  mediaType: 'video' | 'image' | 'none';
-  mediaUrl: string | null;
-  mediaDurationMs: number;
-  sound: boolean;
-  specific: boolean;
-  volume: number;
-  durationMs: number;
-}
-
-export interface MediaPayload {
-  id: string;
-  url: string;
-  mediaType: 'video' | 'image';
-  durationMs: number;
-  user: string | null;
-  uniqueId: string | null;
-  giftName: string | null;
-}
 
 // ---------------------------------------------------------------------------
 // Media addresses
@@ -150,6 +112,32 @@ export function render(template: unknown, event: Partial<LiveEvent>, options: Re
 /** Lower-cased, accents removed, trimmed: Rose, Rosa and rosa meet in one form. */
 export function foldName(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim();
+}
+
+// ---------------------------------------------------------------------------
+// The alert of a chat command
+
+/** The alert a chat command sends: its text, the overlay's volume and duration, no sound or media. */
+export function commandAlert(event: Pick<LiveEvent, 'nickname' | 'uniqueId' | 'avatar'>, text: string, overlay: Record<string, unknown>, id: string): CommandAlertPayload {
+  return {
+    id,
+    kind: 'command',
+    username: event.nickname || event.uniqueId,
+    avatar: event.avatar,
+    giftName: null,
+    giftImage: null,
+    count: 1,
+    coins: 0,
+    text,
+    ttsUrl: null,
+    soundUrl: null,
+    soundRepeat: 1,
+    mediaType: 'none',
+    mediaUrl: null,
+    sound: false,
+    volume: toFiniteNumber(overlay.volume) ?? 80,
+    durationMs: toFiniteNumber(overlay.durationMs) || 5000,
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -10,24 +10,7 @@ import { route } from './http.ts';
 import { fireAndForget } from '../src/log.ts';
 import { isPlainObject, list, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { voiceOptions } from '../src/voice.ts';
-
-export interface Challenge {
-  id?: unknown;
-  enabled?: unknown;
-  label?: unknown;
-  type?: unknown;
-  match?: unknown;
-  target?: unknown;
-  reward?: unknown;
-  [field: string]: unknown;
-}
-
-export interface ChallengeProgress {
-  progress: number;
-  completed: boolean;
-}
-
-export type ChallengeState = Challenge & ChallengeProgress;
+import type { Challenge, ChallengeProgress, ChallengeState } from '../src/messages.ts';
 
 export interface Challenges {
   updateChallenges(event: LiveEvent): void;

@@ -11,19 +11,7 @@ import { bodyOf, route } from './http.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
 import { broadcastPoints, createCommands, type CommandsDeps } from './commands.ts';
 import { createSweep } from '../src/sweep.ts';
-
-/** The configuration's top-level `chatbot` record. */
-export interface ChatbotConfig {
-  enabled: boolean;
-  command: string;
-  message: string;
-  cooldownSeconds: number;
-}
-
-export type ChatbotReply =
-  | { user: string; uniqueId: string; text: string; motivo: 'builtin' }
-  | { user: string; uniqueId: string; text: string }
-  | { motivo: 'disabled' | 'rate_limited'; user: string };
+import type { ChatbotConfig, ChatbotReply } from '../src/messages.ts';
 
 export type ChatLedger = Pick<PointsLedger, 'spend' | 'top' | 'stats' | 'viewer' | 'rank'>;
 

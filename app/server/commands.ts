@@ -11,6 +11,7 @@ import { timeId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voiceOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
+import { commandAlert } from './alerts.ts';
 
 /** One element of the configuration list `commands`. */
 export interface ChatCommand {
@@ -68,28 +69,6 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
     if (url) ctx.broadcast({ type: 'tts', tts: { url, text: line, user: event.nickname } });
   }
 
-  function alertFor(event: LiveEvent, value: string): Record<string, unknown> {
-    const overlay = section<Record<string, unknown>>(ctx.config.overlay);
-    return {
-      id: timeId('cmd', ctx.now()),
-      kind: 'command',
-      username: event.nickname || event.uniqueId,
-      avatar: event.avatar,
-      giftName: null,
-      giftImage: null,
-      count: 1,
-      coins: 0,
-      text: value,
-      ttsUrl: null,
-      soundUrl: null,
-      soundRepeat: 1,
-      mediaType: 'none',
-      mediaUrl: null,
-      sound: false,
-      volume: toFiniteNumber(overlay.volume) ?? 80,
-      durationMs: toFiniteNumber(overlay.durationMs) || 5000,
-    };
-  }
 
   async function handleCommands(event: LiveEvent, message: string): Promise<void> {
     const lower = text(message).toLowerCase();
@@ -128,7 +107,7 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
           await speakLine(value, event);
           break;
         case 'alert':
-          ctx.broadcast({ type: 'alert', alert: alertFor(event, value) });
+          ctx.broadcast({ type: 'alert', alert: commandAlert(event, value, section<Record<string, unknown>>(ctx.config.overlay), timeId('cmd', ctx.now())) });
           break;
         case 'webhook': {
           const url = value.trim();

@@ -4,7 +4,10 @@
 import type { AppConfig } from '../src/config.ts';
 import type { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import type { ServerMessage } from './messages.ts';
+import type {
+  ServerMessage, RecentEvent, LastByType, GiftStats, LikeEntry, ViewerPoints, PointsStats, TimerSnapshot,
+  ChallengeState, SongSnapshot,
+} from '../src/messages.ts';
 import type { LiveSocket } from './live-socket.ts';
 import type { TtsQueue } from './voice-queue.ts';
 
@@ -36,16 +39,16 @@ export interface ProcessValues {
  */
 export interface SnapshotProviders {
   /** the recent-events list, newest first (display copies and feed rows) */
-  recentEvents(): unknown[];
-  last(): Record<string, unknown>;
-  giftStats(): Record<string, unknown>;
-  likeTop(limit: number): unknown[];
-  pointsTop(limit: number): unknown[];
-  pointsStats(): { viewers: number; points: number; transactions: number };
+  recentEvents(): RecentEvent[];
+  last(): LastByType;
+  giftStats(): GiftStats;
+  likeTop(limit: number): LikeEntry[];
+  pointsTop(limit: number): ViewerPoints[];
+  pointsStats(): PointsStats;
   /** the TimerSnapshot of the timer `default` */
-  timer(): Record<string, unknown>;
-  challenges(): unknown[];
-  song(): Record<string, unknown>;
+  timer(): TimerSnapshot;
+  challenges(): ChallengeState[];
+  song(): SongSnapshot;
 }
 
 /**
@@ -57,7 +60,7 @@ export interface FeatureHooks {
   // event pipeline (pipeline.ts)
   handleEvent(event: LiveEvent, options?: { test?: boolean }): Promise<void>;
   /** Puts an entry (a feed row) at the front of the recent events, keeping 200. */
-  pushFeed(entry: Record<string, unknown>): void;
+  pushFeed(entry: RecentEvent): void;
   resetSessionStats(): void;
   // actions (actions.ts)
   runActions(event: LiveEvent): Promise<void>;

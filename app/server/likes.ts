@@ -8,15 +8,7 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
 import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { createSweep } from '../src/sweep.ts';
-
-/** One viewer's likes in the current live. */
-export interface LikeEntry {
-  userId: string | null;
-  uniqueId: string | null;
-  nickname: string;
-  avatar: string | null;
-  likes: number;
-}
+import type { LikeEntry, LikeMessage } from '../src/messages.ts';
 
 interface MilestoneCounter {
   /** likes in the current run */
@@ -25,13 +17,6 @@ interface MilestoneCounter {
   ultimo: number;
   /** highest milestone already announced in this run */
   marco: number;
-}
-
-export interface LikeMessage {
-  type: 'like';
-  top: LikeEntry[];
-  total: number;
-  [field: string]: unknown;
 }
 
 export interface Likes {

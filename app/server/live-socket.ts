@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
-import type { ServerMessage, ClientMessage } from './messages.ts';
+import type { ServerMessage, HelloMessage, RawClientMessage } from '../src/messages.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { isPlainObject } from '../src/numbers.ts';
 
@@ -20,8 +20,8 @@ export const WS_MAX_PAYLOAD = 64 * 1024;
 export interface ConnectionRegistry {
   register(ws: WebSocket, req: IncomingMessage): void;
   /** Turns the full hello into the one this connection receives. */
-  shapeHello(ws: WebSocket, hello: ServerMessage): ServerMessage;
-  handleMessage(ws: WebSocket, message: ClientMessage): void;
+  shapeHello(ws: WebSocket, hello: HelloMessage): ServerMessage;
+  handleMessage(ws: WebSocket, message: RawClientMessage): void;
   closed(ws: WebSocket): void;
   /** Prepares a broadcast once; the answer says, per connection, whether it goes there. */
   prepare(message: ServerMessage): (ws: WebSocket) => boolean;
@@ -49,7 +49,7 @@ export type WsGate = (req: IncomingMessage) => boolean;
 export interface LiveSocket {
   wss: WebSocketServer;
   broadcast(message: ServerMessage): void;
-  buildHello(): ServerMessage;
+  buildHello(): HelloMessage;
   setRegistry(registry: ConnectionRegistry): void;
   setGate(gate: WsGate): void;
   /** Starts accepting connections. */
@@ -79,7 +79,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
   // a warning, never the end of the process.
   wss.on('error', (err) => log.warn(errorMessage(err)));
 
-  function buildHello(): ServerMessage {
+  function buildHello(): HelloMessage {
     const s = ctx.snapshots;
     // one feature that fails (a locked ledger) must not cost the page its hello
     const read = <T>(field: string, get: () => T, empty: T): T => {
@@ -102,7 +102,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
       goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [],
       pointsTop: read('pointsTop', () => s.pointsTop(10), []),
       pointsStats: read('pointsStats', () => s.pointsStats(), { viewers: 0, points: 0, transactions: 0 }),
-      timer: read('timer', () => s.timer(), {}),
+      timer: read<HelloMessage['timer']>('timer', () => s.timer(), {}),
       wheelOptions: read('wheelOptions', () => wheelLabels(ctx), []),
       challenges: read('challenges', () => s.challenges(), []),
       song: read('song', () => s.song(), { atual: null, fila: [], updatedAt: ctx.now() }),

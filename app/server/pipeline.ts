@@ -9,31 +9,13 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { errorMessage, logger } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { registerAlerts, type Alerts } from './alerts.ts';
+import type { LastSummary, GiftStats, RecentEvent } from '../src/messages.ts';
 
 const log = logger('alert');
 
 export const MAX_EVENTS = 200;
 /** Kinds whose latest event is kept in `lastByType`. */
 const LAST_KINDS: ReadonlySet<string> = new Set(['gift', 'follow', 'share', 'like', 'subscribe']);
-
-/** The short form of one event, for the latest-events and gift-statistics pages. */
-export interface LastSummary {
-  uniqueId: string;
-  nickname: string;
-  avatar?: string | null;
-  giftName: string | null;
-  giftImage: string | null;
-  count: number;
-  coins: number;
-  ts: number;
-}
-
-export interface GiftStats {
-  topGift: LastSummary | null;
-  topStreak: LastSummary | null;
-  gifts: number;
-  coins: number;
-}
 
 export interface HandleOptions {
   /** a test event (only the gift minimum-coins gate reads it) */
@@ -45,8 +27,8 @@ export interface Pipeline {
   marcarChatBloqueado(event: LiveEvent): void;
   paraExibicao(event: LiveEvent): LiveEvent;
   /** Puts an entry at the front of the recent events, keeping the newest 200. */
-  pushFeed(entry: Record<string, unknown>): void;
-  recentEvents(): Record<string, unknown>[];
+  pushFeed(entry: RecentEvent): void;
+  recentEvents(): RecentEvent[];
   lastByType(): Record<string, LastSummary>;
   giftStats(): GiftStats;
   resetSessionStats(): void;
@@ -58,7 +40,7 @@ function isMilestone(event: LiveEvent): boolean {
 }
 
 export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
-  const recent: Record<string, unknown>[] = [];
+  const recent: RecentEvent[] = [];
   const lastMap = new Map<string, LastSummary>();
   const stats: GiftStats = { topGift: null, topStreak: null, gifts: 0, coins: 0 };
 
@@ -102,7 +84,7 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     };
   }
 
-  function pushFeed(entry: Record<string, unknown>): void {
+  function pushFeed(entry: RecentEvent): void {
     recent.unshift(entry);
     if (recent.length > MAX_EVENTS) recent.length = MAX_EVENTS;
   }
@@ -214,6 +196,6 @@ export function registerPipeline(app: Router, ctx: ServerContext): Pipeline {
   ctx.hooks.resetSessionStats = () => pipeline.resetSessionStats();
   ctx.snapshots.recentEvents = () => pipeline.recentEvents();
   ctx.snapshots.last = () => pipeline.lastByType();
-  ctx.snapshots.giftStats = () => pipeline.giftStats() as unknown as Record<string, unknown>;
+  ctx.snapshots.giftStats = () => pipeline.giftStats();
   return pipeline;
 }

@@ -17,6 +17,7 @@ import {
   type SpotifyClient, type SpotifySection,
 } from '../src/spotify.ts';
 import { join } from 'node:path';
+import type { SongItem, PlayingSong, SongSnapshot, SongMotivo, SongRequestResult } from '../src/messages.ts';
 
 const log = logger('song');
 const spotifyLog = logger('spotify');
@@ -39,31 +40,6 @@ export const TEXT_ADD_FAILED = 'Nao consegui adicionar essa musica.';
 export const TEXT_NO_REQUEST = 'Pedido nao encontrado.';
 export const TEXT_NO_REASON = 'Informe o motivo.';
 
-/** One queued request. */
-export interface SongItem {
-  name: string;
-  artists: string;
-  uri: string | null;
-  durationMs: number;
-  requestedAt: number;
-  /** the requester's key: userId, else uniqueId, else "anon"; null when queued by the streamer */
-  pedidoPor: string | null;
-  custo: number;
-}
-
-/** The song now playing as the player reports it. */
-export interface PlayingSong {
-  name: string;
-  artists: string;
-  durationMs: number;
-}
-
-export interface SongSnapshot {
-  atual: PlayingSong | SongItem | null;
-  fila: SongItem[];
-  updatedAt: number;
-}
-
 export interface SongHistoryEntry {
   name: string;
   artists: string;
@@ -74,23 +50,6 @@ export interface SongHistoryEntry {
 export interface SongFeedbackEntry {
   motivo: string;
   quando: number;
-}
-
-export type SongMotivo =
-  | 'queue_full' | 'queue_for_user_full' | 'already_in_queue' | 'not_allowed'
-  | 'song_not_found' | 'added' | 'revoke_success' | 'feedback';
-
-/** The outcome of one request (the `resultado` of a `songRequest` message). */
-export interface SongRequestResult {
-  motivo: SongMotivo;
-  detalhe?: string;
-  custo?: number;
-  duracaoMs?: number;
-  faixa?: { name: string; artists: string; uri: string | null } | string;
-  estornado?: number;
-  quando?: number;
-  texto?: string;
-  usuario?: string;
 }
 
 /** What a track handed to the queue or the player may carry. */

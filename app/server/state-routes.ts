@@ -140,7 +140,7 @@ function profileList(ctx: ServerContext): Array<Record<string, unknown>> {
 }
 
 function broadcastProfiles(ctx: ServerContext): void {
-  ctx.broadcast({ type: 'profiles', profiles: profileList(ctx).map((p) => ({ id: p.id, name: p.name })) });
+  ctx.broadcast({ type: 'profiles', profiles: profileList(ctx).map((p) => ({ id: p.id as string, name: p.name as string })) });
 }
 
 function warnAboutPort(ctx: ServerContext, value: unknown): void {

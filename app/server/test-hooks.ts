@@ -3,11 +3,12 @@
 // viewer, and end the live.
 import type { TestKind } from './test-events.ts';
 import { buildTestRecord } from './test-events.ts';
-import { addFeedRow, type FeedEntry } from './actions.ts';
+import { addFeedRow } from './actions.ts';
+import type { FeedEntry, SongItem } from '../src/messages.ts';
 import { points } from '../src/points.ts';
 import { clampNumber, toFiniteNumber } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
-import { SONG_QUEUE_MAX, songState, registrarHistorico, broadcastSong, songSnapshot, type SongItem } from './songs.ts';
+import { SONG_QUEUE_MAX, songState, registrarHistorico, broadcastSong, songSnapshot } from './songs.ts';
 
 const NAO_PONTUOU = 'Nao foi possivel pontuar o viewer de teste.';
 

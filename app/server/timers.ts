@@ -5,6 +5,7 @@ import type { Request, Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import { section, toFiniteNumber } from '../src/numbers.ts';
+import type { TimerSnapshot } from '../src/messages.ts';
 
 export const DEFAULT_TIMER = 'default';
 const TICK_MS = 1000;
@@ -15,13 +16,6 @@ interface TimerRecord {
   endsAt: number;
   /** time left of a timer that is not running */
   remainingMs: number;
-}
-
-export interface TimerSnapshot {
-  id: string;
-  running: boolean;
-  remainingMs: number;
-  label: string;
 }
 
 export type TimerAction = 'start' | 'pause' | 'stop' | 'reset' | 'add';

@@ -10,6 +10,7 @@ import { errorMessage } from '../src/log.ts';
 import { list, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import { addFeedRow, type ActionRule } from './actions.ts';
+import type { ActionButton, ActionScreen } from '../src/messages.ts';
 
 /** One element of the configuration list `triggers`. */
 export interface HttpTrigger {
@@ -18,19 +19,6 @@ export interface HttpTrigger {
   type?: unknown;
   value?: unknown;
   [key: string]: unknown;
-}
-
-export interface ActionButton {
-  id: string;
-  label: string;
-  actionId: string | null;
-  color: string;
-}
-
-export interface ActionScreen {
-  id: string;
-  name: string;
-  buttons: ActionButton[];
 }
 
 export const ACAO_MAX_JANELA = 50;

@@ -12,10 +12,9 @@ import {
   type Synthesize, type VoiceClientFactory,
 } from '../src/voice.ts';
 import { route, sendError } from './http.ts';
+import type { TtsEstado, TtsPayload } from '../src/messages.ts';
 
 const log = logger('tts');
-
-export type TtsEstado = 'pendente' | 'sintetizando' | 'pronto' | 'falhou' | 'liberado' | 'negado';
 
 export interface TtsQueueItem {
   id: string;
@@ -27,18 +26,6 @@ export interface TtsQueueItem {
   criadoEm: number;
   url?: string;
   erro?: string;
-}
-
-/** The `tts` member of a `tts` message: one line ready to play. */
-export interface TtsPayload {
-  /** `/tts/<key>.mp3` */
-  url: string;
-  /** the text as the caller gave it */
-  text: string;
-  user: string | null;
-  /** only for lines of the voice queue */
-  uniqueId?: string | null;
-  origem?: string;
 }
 
 export type EnfileirarResult =

@@ -10,17 +10,7 @@ import { errorMessage } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { getWidget as registryWidget } from '../src/widgets/registry.ts';
-
-export interface WheelSpin {
-  type: 'wheel';
-  spinId: number;
-  index: number;
-  label: string;
-  reason: string;
-  options: string[];
-  durationMs: number;
-  [field: string]: unknown;
-}
+import type { FeedEntry, WheelSpin } from '../src/messages.ts';
 
 export const WHEEL_WITHOUT_OPTIONS = 'Roleta sem opcoes configuradas.';
 const WHEEL_ACTIONS: ReadonlySet<string> = new Set(['tts', 'timerAdd', 'toast', 'none']);
@@ -147,7 +137,7 @@ export function registerWheel(app: Router, ctx: ServerContext, options: WheelOpt
     }
 
     const at = ctx.now();
-    const row = {
+    const row: FeedEntry = {
       id: randomId('wheel', at),
       type: 'wheel',
       ts: at,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Request, Response, Router } from 'express';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
-import type { ServerMessage } from './messages.ts';
+import type { FilteredHello, HelloMessage, ServerMessage } from '../src/messages.ts';
 import type { ConnectionRegistry } from './live-socket.ts';
 import { sendError, bodyOf } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
@@ -121,12 +121,12 @@ export function registerWidgets(app: Router, ctx: ServerContext): WidgetPlatform
     now: () => ctx.now(),
   });
 
-  function shapeHello(conn: HubConnection, hello: ServerMessage): ServerMessage {
-    let out: ServerMessage = hello;
+  function shapeHello(conn: HubConnection, hello: HelloMessage): ServerMessage {
+    let out: HelloMessage | FilteredHello = hello;
     if (conn.gfSubs) {
       out = filterHelloForSubs(hello, conn.gfSubs, conn.gfPreview
         ? { preview: true, cache: hub.cached(), config: redigirConfig(ctx.config) }
-        : {}) as ServerMessage;
+        : {});
     } else if (conn.gfPreview) {
       out = { ...hello, preview: true, config: redigirConfig(ctx.config), cache: hub.cached() ?? null };
     }

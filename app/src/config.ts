@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-write.ts';
 import { isPlainObject, isSet, setMember } from './numbers.ts';
 import { logger, errorMessage } from './log.ts';
+import type { Goal } from './messages.ts';
+export type { Goal } from './messages.ts';
 
 const log = logger('config');
 
@@ -42,15 +44,6 @@ export interface AlertRuleConfig {
   mediaType?: string;
   mediaUrl?: string;
   [key: string]: unknown;
-}
-
-export interface Goal {
-  id: string;
-  enabled?: boolean;
-  type: string;
-  match?: string;
-  target: number;
-  label: string;
 }
 
 export interface WheelOptionConfig {

@@ -9,15 +9,8 @@ import { join } from 'node:path';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-write.ts';
 import { toFiniteNumber, isPlainObject } from './numbers.ts';
 import { type AnyRecord, firstPresent } from './live/pick.ts';
-
-export interface GiftEntry {
-  id: string;
-  /** English name as TikTok gives it: the key of rules, goals and per-gift sums. */
-  name: string;
-  coins: number;
-  image: string | null;
-  local: string | null;
-}
+import type { GiftEntry } from './messages.ts';
+export type { GiftEntry } from './messages.ts';
 
 export interface GiftCatalogue {
   updatedAt: number;

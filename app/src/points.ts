@@ -8,18 +8,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { textOf as text } from './numbers.ts';
-
-/** One ranking row. */
-export interface ViewerPoints {
-  user_id: string;
-  unique_id: string | null;
-  nickname: string | null;
-  avatar: string | null;
-  points: number;
-  total_earned: number;
-  total_spent: number;
-  level: number;
-}
+import type { ViewerPoints, PointsAward, PointsStats } from './messages.ts';
+export type { ViewerPoints, PointsAward, PointsStats } from './messages.ts';
 
 /** The whole `viewers` row. */
 export interface ViewerRow extends ViewerPoints {
@@ -28,29 +18,6 @@ export interface ViewerRow extends ViewerPoints {
   coins: number;
   first_seen: number | null;
   last_seen: number | null;
-}
-
-/** The result of an award. */
-export interface PointsAward {
-  user_id: string;
-  unique_id: string;
-  nickname: string;
-  /** the event's avatar, null when it had none (even if the row keeps an older one) */
-  avatar: string | null;
-  points: number;
-  level: number;
-  delta: number;
-  reason: string | null;
-}
-
-export interface PointsStats {
-  viewers: number;
-  points: number;
-  transactions: number;
-  /** after a reduction: viewers whose balance changed */
-  afetados?: number;
-  /** after a reduction: points removed (positive) */
-  reduzido?: number;
 }
 
 /** One statement row; `unique_id`, `nickname` and `saldo` come from the viewer's current row. */

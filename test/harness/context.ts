@@ -7,23 +7,26 @@ import { LiveManager } from '../../app/src/live/live-manager.ts';
 import {
   type ServerContext, emptySnapshotProviders, noopHooks, noopLifecycle,
 } from '../../app/server/context.ts';
-import type { ServerMessage } from '../../app/server/messages.ts';
+import type { ServerMessage } from '../../app/src/messages.ts';
 import { TtsQueue } from '../../app/server/voice-queue.ts';
+
+/** A recorded broadcast; tests read its fields loosely. */
+export type SentMessage = ServerMessage & Record<string, any>;
 
 export interface TestContext extends ServerContext {
   /** every broadcast message, in order */
-  sent: ServerMessage[];
+  sent: SentMessage[];
   /** rows given to hooks.pushFeed, newest first */
   feed: Array<Record<string, unknown>>;
   /** number of saveConfig() calls */
   saves: number;
   /** the clock behind now(); tests set or advance `ms` */
   clock: { ms: number };
-  ofType(type: string): ServerMessage[];
+  ofType(type: string): SentMessage[];
 }
 
 export function makeTestContext(config: Record<string, unknown> = {}): TestContext {
-  const sent: ServerMessage[] = [];
+  const sent: SentMessage[] = [];
   const feed: Array<Record<string, unknown>> = [];
   const clock = { ms: 1_700_000_000_000 };
   const ctx = {

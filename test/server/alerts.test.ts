@@ -258,7 +258,7 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   assert.deepEqual(Object.keys(pipeline.lastByType()), ['gift', 'share', 'follow']);
   assert.deepEqual(Object.keys(pipeline.lastByType().gift), ['uniqueId', 'nickname', 'avatar', 'giftName', 'giftImage', 'count', 'coins', 'ts']);
 
-  for (let i = 0; i < 201; i += 1) pipeline.pushFeed({ id: `row${i}` });
+  for (let i = 0; i < 201; i += 1) pipeline.pushFeed({ id: `row${i}` } as never);
   const recent = pipeline.recentEvents();
   assert.equal(recent.length, 200);
   assert.equal(recent[0].id, 'row200');

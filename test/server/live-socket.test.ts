@@ -39,7 +39,7 @@ test('a feature whose snapshot fails leaves only its own hello field empty', asy
   const { makeTestContext } = await import('../harness/context.ts');
   const ctx = makeTestContext();
   ctx.snapshots.pointsTop = () => { throw new Error('database is locked'); };
-  ctx.snapshots.likeTop = () => [{ uniqueId: 'ana', likes: 3 }];
+  ctx.snapshots.likeTop = () => [{ uniqueId: 'ana', likes: 3 }] as ReturnType<typeof ctx.snapshots.likeTop>;
   const http = createServer();
   const socket = createLiveSocket(http, ctx);
   socket.attach();

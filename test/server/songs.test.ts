@@ -10,11 +10,12 @@ import { startFakeEdgeTts, type FakeEdgeTts } from '../harness/fake-edge-tts.ts'
 import { createSpotifyClient } from '../../app/src/spotify.ts';
 import { createPointsLedger, type PointsLedger } from '../../app/src/points.ts';
 import {
-  createSongRequests, historyLimit, SONG_QUEUE_MAX, type SongRequests, type SongContext, type SongItem,
+  createSongRequests, historyLimit, SONG_QUEUE_MAX, type SongRequests, type SongContext,
 } from '../../app/server/songs.ts';
 import { noopHooks } from '../../app/server/context.ts';
 import type { LiveEvent } from '../../app/src/live/records.ts';
 import type { AppConfig } from '../../app/src/config.ts';
+import type { SongItem } from '../../app/src/messages.ts';
 
 const CREDENTIALS = { clientId: 'client-1', clientSecret: 'secret-1', redirectUri: '' };
 const CATALOGUE = [

@@ -1,67 +1,11 @@
 // The records of the live room: one event, the connection's state and the
 // live's running totals. Pages and outside tools read these field names.
 import { setMember } from '../numbers.ts';
+import type { LiveEvent, LiveEventType, LiveState, LiveTotals } from '../messages.ts';
 
-export type LiveEventType = 'chat' | 'gift' | 'follow' | 'share' | 'subscribe' | 'like' | 'member';
+export type { LiveEvent, LiveEventType, LiveState, LiveStatus, LiveTotals, LiveSnapshot } from '../messages.ts';
 
 export const LIVE_EVENT_TYPES: readonly LiveEventType[] = ['chat', 'gift', 'follow', 'share', 'subscribe', 'like', 'member'];
-
-export interface LiveEvent {
-  id: string;
-  type: LiveEventType;
-  ts: number;
-  uniqueId: string;
-  nickname: string;
-  userId: string | number | null;
-  avatar: string | null;
-  isFollower: boolean;
-  isSubscriber: boolean;
-  /** chat message, or the fixed words of follow/share/subscribe/member */
-  text?: string;
-  giftId?: string | number | null;
-  giftName?: string;
-  giftImage?: string | null;
-  count?: number;
-  coins?: number;
-  total?: number;
-  /** set by the server: moderation mark on chat */
-  blocked?: boolean;
-  blockedTerm?: string;
-  /** set by the server: the likes reached by a like milestone */
-  milestone?: number;
-  [key: string]: unknown;
-}
-
-export type LiveStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'waiting' | 'error';
-
-export interface LiveState {
-  status: LiveStatus;
-  username: string;
-  roomId: string | null;
-  title: string;
-  viewers: number;
-  peakViewers: number;
-  startedAt: number | null;
-  error: string | null;
-  reconnectInMs?: number;
-  reconnectAttempt?: number;
-}
-
-export interface LiveTotals {
-  coins: number;
-  gifts: number;
-  follows: number;
-  shares: number;
-  chats: number;
-  subscribers: number;
-  likes: number;
-  giftByName: Record<string, number>;
-}
-
-/** Every LiveState field plus a copy of the totals of that moment. */
-export interface LiveSnapshot extends LiveState {
-  totals: LiveTotals;
-}
 
 export function emptyTotals(): LiveTotals {
   return { coins: 0, gifts: 0, follows: 0, shares: 0, chats: 0, subscribers: 0, likes: 0, giftByName: {} };

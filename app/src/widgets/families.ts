@@ -1,6 +1,7 @@
 // Message families: the tags of every /ws broadcast, how a page's
 // subscription is read, and the hello and preview snapshot cut down to it.
 import { isPlainObject, textOf as text } from '../numbers.ts';
+import type { FilteredHello, HelloMessage, ServerMessageType } from '../messages.ts';
 
 /** Every known family, in order (what the all-words stand for). */
 export const ALL_FAMILIES: readonly string[] = Object.freeze([
@@ -42,25 +43,38 @@ const FAMILY_ALIASES: ReadonlyMap<string, string> = new Map([
 /** null: no subscription (everything); a set (possibly empty): only those families. */
 export type Subscription = ReadonlySet<string> | null;
 
-/** The families of one server message. */
+/** How the families of one message type are found (the message is read loosely). */
+type FamilyRule = (message: Record<string, unknown>, type: string) => string[];
+
+/** A message of its own family. */
+const OWN: FamilyRule = (_message, type) => [type];
+
+/** One row per server message type: a new type without a row does not compile. */
+const FAMILY_RULES: { readonly [T in ServerMessageType]: FamilyRule } = {
+  event: (message) => {
+    const inner = isPlainObject(message.event) ? text(message.event.type) : '';
+    return inner && inner !== 'event' ? ['event', inner] : ['event'];
+  },
+  alert: (message) => {
+    const kind = isPlainObject(message.alert) ? text(message.alert.kind).trim() : '';
+    return kind && kind !== 'alert' ? ['alert', kind] : ['alert'];
+  },
+  challengeDone: () => ['challenges'],
+  pointsEarn: () => ['points'],
+  songRequest: () => ['songRequest', 'song'],
+  hello: OWN, pong: OWN, chat: OWN, totals: OWN, state: OWN, viewers: OWN, like: OWN, last: OWN,
+  giftstats: OWN, media: OWN, tts: OWN, ttsQueue: OWN, toast: OWN, timer: OWN, points: OWN,
+  challenges: OWN, wheel: OWN, song: OWN, chatbot: OWN, chatbotConfig: OWN, config: OWN, goal: OWN,
+  profiles: OWN, gifts: OWN, actionScreens: OWN, actionExecuted: OWN, subscribed: OWN, widgetStateAck: OWN,
+};
+
+/** The families of one server message; a type the server does not send is its own family. */
 export function familiesOf(message: unknown): string[] {
   if (!isPlainObject(message)) return [];
   const type = text(message.type);
   if (!type) return [];
-  switch (type) {
-    case 'event': {
-      const inner = isPlainObject(message.event) ? text(message.event.type) : '';
-      return inner && inner !== 'event' ? ['event', inner] : ['event'];
-    }
-    case 'alert': {
-      const kind = isPlainObject(message.alert) ? text(message.alert.kind).trim() : '';
-      return kind && kind !== 'alert' ? ['alert', kind] : ['alert'];
-    }
-    case 'challengeDone': return ['challenges'];
-    case 'pointsEarn': return ['points'];
-    case 'songRequest': return ['songRequest', 'song'];
-    default: return [type];
-  }
+  const rule = Object.hasOwn(FAMILY_RULES, type) ? FAMILY_RULES[type as ServerMessageType] : OWN;
+  return rule(message, type);
 }
 
 /** Reads a subscription from a text (commas and blanks separate words) or a list of words. */
@@ -122,7 +136,8 @@ export interface FilterHelloOptions {
 }
 
 /** The hello of a connection with a subscription (the empty set included). */
-export function filterHelloForSubs(hello: Record<string, unknown>, subscription: unknown, options: FilterHelloOptions = {}): Record<string, unknown> {
+export function filterHelloForSubs(full: HelloMessage | Record<string, unknown>, subscription: unknown, options: FilterHelloOptions = {}): FilteredHello {
+  const hello = full as Record<string, unknown>;
   const subs = asSubs(subscription);
   const out: Record<string, unknown> = {
     type: 'hello',
@@ -153,7 +168,7 @@ export function filterHelloForSubs(hello: Record<string, unknown>, subscription:
       if (cache) out.cache = cache;
     }
   }
-  return out;
+  return out as unknown as FilteredHello;
 }
 
 /** The preview snapshot cut down to a subscription; null when it is no object. */
