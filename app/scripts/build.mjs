@@ -1,5 +1,6 @@
 // Compiles every browser script under public/ (TypeScript beside its page)
-// to the .js address the page loads.
+// to the .js address the page loads. Modules in a lib/ folder are bundled
+// into the pages that import them, never loaded on their own.
 import { build } from 'esbuild';
 import { readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -10,7 +11,7 @@ const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 function collect(dir, out = []) {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    if (statSync(full).isDirectory()) collect(full, out);
+    if (statSync(full).isDirectory()) { if (name !== 'lib') collect(full, out); }
     else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(full);
   }
   return out;

@@ -25,14 +25,19 @@ export function requireChromium(): string {
   return found;
 }
 
-/** The newest .ts and the oldest compiled .js beside one under the folder (a missing .js counts as oldest). */
-function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }): { newestTs: number; oldestJs: number } {
+/**
+ * The newest .ts under the folder and the oldest compiled .js beside a page
+ * script (a missing .js counts as oldest); modules in lib/ folders are bundled
+ * into the pages, so they count for the newest source only.
+ */
+function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }, inLib = false): { newestTs: number; oldestJs: number } {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     const info = statSync(full);
-    if (info.isDirectory()) { scriptTimes(full, acc); continue; }
+    if (info.isDirectory()) { scriptTimes(full, acc, inLib || name === 'lib'); continue; }
     if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
     acc.newestTs = Math.max(acc.newestTs, info.mtimeMs);
+    if (inLib) continue;
     const js = full.slice(0, -3) + '.js';
     acc.oldestJs = Math.min(acc.oldestJs, existsSync(js) ? statSync(js).mtimeMs : 0);
   }
@@ -246,19 +251,35 @@ export interface PageSuite {
   close(): Promise<void>;
 }
 
-export async function startPageSuite(options: { config?: Record<string, unknown>; media?: Record<string, Buffer> } = {}): Promise<PageSuite> {
+/** A server on a new data folder, then the browser; without a browser nothing is started. */
+export async function startServerWithBrowser(options: { config?: Record<string, unknown>; media?: Record<string, Buffer>; enforceWsToken?: boolean } = {}): Promise<{ server: TestServer; browser: Browser; dataDir: string }> {
   // no browser: fail before a server is started, so the run ends instead of waiting on it
   requireChromium();
   const dataDir = makeDataDir();
   if (options.media) writeMedia(dataDir, options.media);
-  const server = await startServer({ dataDir, config: options.config });
-  let browser: Browser;
+  const server = await startServer({ dataDir, config: options.config, enforceWsToken: options.enforceWsToken });
   try {
-    browser = await launchBrowser();
+    return { server, browser: await launchBrowser(), dataDir };
   } catch (err) {
     await disposeServer(server);
     throw err;
   }
+}
+
+/** Calls an HTTP route of the server with a JSON body; throws unless it answers 200. */
+export async function callApi(server: TestServer, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url(path), {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+export async function startPageSuite(options: { config?: Record<string, unknown>; media?: Record<string, Buffer> } = {}): Promise<PageSuite> {
+  const { server, browser } = await startServerWithBrowser(options);
   const contexts: BrowserContext[] = [];
   const context = async (contextOptions: ContextOptions = {}) => {
     const created = await newContext(browser, contextOptions);
@@ -277,16 +298,7 @@ export async function startPageSuite(options: { config?: Record<string, unknown>
       await frames.received('hello', 10000);
       return { page, frames };
     },
-    async api(method, path, body) {
-      const res = await fetch(server.url(path), {
-        method,
-        headers: { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-      return JSON.parse(text) as Record<string, unknown>;
-    },
+    api: (method, path, body) => callApi(server, method, path, body),
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});

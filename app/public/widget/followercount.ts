@@ -1,0 +1,97 @@
+// Follower counter: followers gained in the live against the follower goal
+// (or the `max` setting), with a bar and the percent. The server's follow
+// total always wins; a follow event only bridges until it arrives.
+import {
+  startWidget, readNumber, readText, readFlag, readColour, byId, setText, fmt, isObj, numField, type Obj,
+} from './lib/frame';
+
+interface FollowerSettings {
+  max: number;
+  fonte: number;
+  rotulo: string;
+  barra: boolean;
+  cor: string;
+}
+
+const settings: FollowerSettings = {
+  max: readNumber('max', 100, { min: 1 }),
+  fonte: readNumber('fonte', 44, { min: 14, max: 120 }),
+  rotulo: readText('rotulo', ''),
+  barra: readFlag('barra'),
+  cor: readColour('cor', '#22c55e'),
+};
+
+const FOLLOWER_TYPES = ['followers', 'follows', 'seguidores', 'follow'];
+
+const card = byId('card');
+const countEl = byId('count');
+const labelEl = byId('label');
+const goalEl = byId('goal');
+const pctEl = byId('pct');
+const fillEl = byId('fill');
+
+let followers = 0;
+let goals: Obj[] = [];
+
+function followerGoal(): Obj | null {
+  return goals.find((g) => g.enabled !== false && FOLLOWER_TYPES.includes(String(g.type ?? '').toLowerCase())) ?? null;
+}
+
+function target(goal: Obj | null): number {
+  const t = goal ? numField(goal.target) : 0;
+  return Math.max(1, t !== 0 ? t : settings.max);
+}
+
+function followsOf(totals: unknown): number {
+  return isObj(totals) ? numField(totals.follows) : 0;
+}
+
+function takeGoals(list: unknown): boolean {
+  if (!Array.isArray(list)) return false;
+  goals = list.filter(isObj);
+  return true;
+}
+
+function paint(): void {
+  const goal = followerGoal();
+  const meta = target(goal);
+  const value = Math.max(0, followers);
+  const percent = Math.min(100, (value / meta) * 100);
+  setText(countEl, fmt(value));
+  setText(labelEl, settings.rotulo || (goal && typeof goal.label === 'string' && goal.label) || 'seguidores');
+  setText(goalEl, `${fmt(value)} / ${fmt(meta)}`);
+  setText(pctEl, `${Math.round(percent)}%`);
+  fillEl.style.width = `${percent}%`;
+  page.report({ seguidores: value, meta, percentual: Math.round(percent * 100) / 100 });
+}
+
+countEl.style.fontSize = `${settings.fonte}px`;
+card.style.setProperty('--accent', settings.cor);
+card.classList.toggle('no-bar', !settings.barra);
+
+const page = startWidget({
+  widgetId: 'followercount',
+  assina: ['state', 'follow', 'goal'],
+  onHello: (hello) => {
+    const state = isObj(hello.state) ? hello.state : {};
+    followers = followsOf(state.totals ?? hello.totals);
+    if (!takeGoals(hello.goals) && isObj(hello.config)) takeGoals(hello.config.goals);
+    if (page.preview && followers === 0) followers = Math.max(1, Math.round(target(followerGoal()) * 0.37));
+    paint();
+  },
+  onConfig: (config) => {
+    if (takeGoals(config.goals)) paint();
+  },
+  onMessage: (message) => {
+    if (message.type === 'state' && isObj(message.state) && isObj(message.state.totals)) {
+      followers = followsOf(message.state.totals);
+    } else if (message.type === 'goal' && Array.isArray(message.goals)) {
+      takeGoals(message.goals);
+    } else if (message.type === 'event' && isObj(message.event) && message.event.type === 'follow') {
+      followers += 1;
+    } else return;
+    paint();
+  },
+});
+
+paint();

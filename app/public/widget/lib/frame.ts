@@ -1,0 +1,283 @@
+// What every widget page does the same way, on top of the GFWidget runtime:
+// reading its parameters once at load, the gift-twice key set, the hidden
+// class, the overlay scale, the debug line and the state reports. A page
+// imports what it needs and calls `startWidget` once.
+import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
+import { fmtBR } from '../../overlay/lib/br-number';
+import { isObject as isObj } from '../../overlay/lib/dom';
+import type { Obj } from './keys';
+
+export type { Obj } from './keys';
+export { byId, el, isObject as isObj } from '../../overlay/lib/dom';
+export { KeySet, chavePresente, chaveEvento, idKey, personName, textField, numField } from './keys';
+
+/** The runtime the page's script element loaded before this one. */
+export function runtime(): GFWidgetApi {
+  const found = (window as unknown as { GFWidget?: GFWidgetApi }).GFWidget;
+  if (!found) throw new Error('GFWidget ausente: /widget/_shared.js precisa vir antes do script da página');
+  return found;
+}
+
+/** The page's own query value (never the injected settings), null when absent. */
+export function queryParam(name: string): string | null {
+  return new URLSearchParams(location.search).get(name);
+}
+
+/** The effective parameter: injected settings with the query over them; undefined when absent. */
+export function param(name: string): string | undefined {
+  const params = runtime().params;
+  return Object.prototype.hasOwnProperty.call(params, name) ? params[name] : undefined;
+}
+
+// A decimal number with optional sign, decimal point and exponent.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The parameter's numeric value; null when absent, empty or not a finite number. */
+export function numberParam(name: string): number | null {
+  const raw = param(name);
+  if (raw === undefined) return null;
+  const text = raw.trim();
+  if (text === '' || !DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+export interface NumberRule {
+  min?: number;
+  max?: number;
+  /** A present 0 counts (default: 0 takes the default). */
+  zeroCounts?: boolean;
+  /** An empty value reads as 0 (default: empty takes the default). */
+  emptyIsZero?: boolean;
+  /** Rounded to a whole number before the bounds. */
+  round?: boolean;
+}
+
+/**
+ * A number setting: absent, empty, non-numeric or zero takes the default
+ * (unless the rule says 0 or empty count), then the bounds apply.
+ */
+export function readNumber(name: string, fallback: number, rule: NumberRule = {}): number {
+  const raw = param(name);
+  let value: number;
+  if (raw !== undefined && raw.trim() === '' && rule.emptyIsZero) value = 0;
+  else {
+    const read = numberParam(name);
+    if (read === null) value = fallback;
+    else if (read === 0 && !rule.zeroCounts && !rule.emptyIsZero) value = fallback;
+    else value = read;
+  }
+  if (rule.round) value = Math.round(value);
+  if (typeof rule.min === 'number' && value < rule.min) value = rule.min;
+  if (typeof rule.max === 'number' && value > rule.max) value = rule.max;
+  return value;
+}
+
+/** A text setting: an empty value (after trimming, with `trim`) takes the default. */
+export function readText(name: string, fallback: string, options: { trim?: boolean } = {}): string {
+  const raw = param(name);
+  if (raw === undefined) return fallback;
+  const text = options.trim ? raw.trim() : raw;
+  return text === '' ? fallback : text;
+}
+
+/** The words that switch a feature off on most pages. */
+export const OFF_WORDS: readonly string[] = ['0', 'false', 'nao', 'não', 'off'];
+/** The pages whose flags only "0" switches off. */
+export const OFF_ZERO: readonly string[] = ['0'];
+
+/** A flag that is on unless its value (trimmed, lower case) is one of the off-words. */
+export function readFlag(name: string, offWords: readonly string[] = OFF_WORDS): boolean {
+  const raw = param(name);
+  if (raw === undefined) return true;
+  return !offWords.includes(raw.trim().toLowerCase());
+}
+
+/** A colour setting: any non-empty (trimmed) text, used as it is. */
+export function readColour(name: string, fallback: string): string {
+  return readText(name, fallback, { trim: true });
+}
+
+/** A closed choice, read trimmed and in lower case; anything else gives the default. */
+export function readChoice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+  const raw = (param(name) ?? '').trim().toLowerCase();
+  return (choices as readonly string[]).includes(raw) ? (raw as T) : fallback;
+}
+
+/** A number plain (no grouping), as the debug lines write it. */
+export const plain = (value: number): string => String(value);
+/** Counts and amounts as viewers read them (1.234). */
+export const fmt = (value: unknown): string => fmtBR(value);
+
+/** The gift inside a message: an `event` of type gift or an `alert` of kind gift; null otherwise. */
+export function giftOf(message: Obj, options: { alerts: boolean }): Obj | null {
+  if (message.type === 'event' && isObj(message.event) && message.event.type === 'gift') return message.event;
+  if (options.alerts && message.type === 'alert' && isObj(message.alert) && message.alert.kind === 'gift') return message.alert;
+  return null;
+}
+
+/** The event of an `event` message when it has the type; null otherwise. */
+export function eventOf(message: Obj, type: string): Obj | null {
+  return message.type === 'event' && isObj(message.event) && message.event.type === type ? message.event : null;
+}
+
+/** The hello's recent events of the type, oldest first. */
+export function helloEvents(hello: Obj, type: string): Obj[] {
+  const list = Array.isArray(hello.events) ? hello.events : [];
+  return list.filter((e): e is Obj => isObj(e) && e.type === type).reverse();
+}
+
+/** A value of the hello, else of its cached snapshot (a preview hello). */
+export function helloField(hello: Obj, name: string): unknown {
+  if (hello[name] !== undefined && hello[name] !== null) return hello[name];
+  return isObj(hello.cache) ? hello.cache[name] : undefined;
+}
+
+/** Writes the text only when it differs from what the element shows. */
+export function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+const scaled = new WeakSet<HTMLElement>();
+
+/**
+ * The overlay section's `scale` on the element, held to 0.25..3 around its
+ * centre. A value of 1 (or none) leaves an element that was never scaled as
+ * it is and puts a scaled one back to 1; a value that is not a number changes
+ * nothing.
+ */
+export function applyOverlayScale(element: HTMLElement | null, config: unknown): void {
+  if (!element) return;
+  const section = isObj(config) && isObj(config.overlay) ? config.overlay : {};
+  const raw = section.scale;
+  const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
+  if (!Number.isFinite(value) || (typeof raw === 'string' && raw.trim() === '')) return;
+  if (value === 1) {
+    if (!scaled.has(element)) return;
+    element.style.transform = 'scale(1)';
+    return;
+  }
+  element.style.transformOrigin = 'center center';
+  element.style.transform = `scale(${Math.min(3, Math.max(0.25, value))})`;
+  scaled.add(element);
+}
+
+/** When the debug line shows: most pages in preview or with debug=1; some with debug=1 only. */
+export type DebugMode = 'preview-or-query' | 'query-only' | 'preview-only';
+
+/** A page's debug line: "<name>: <value>" pairs joined by " · ", rewritten only when it changes. */
+export class DebugLine {
+  private last = '';
+  constructor(private readonly node: HTMLElement | null) {}
+
+  write(pairs: Array<[string, string | number]>, suffix = ''): void {
+    if (!this.node) return;
+    const text = pairs.map(([name, value]) => `${name}: ${value}`).join(' · ') + suffix;
+    if (text === this.last) return;
+    this.last = text;
+    this.node.textContent = text;
+  }
+
+  get text(): string {
+    return this.last;
+  }
+}
+
+/** The suffix of a debug line while the preview sample shows. */
+export const AMOSTRA = ' · amostra: sim';
+
+export interface WidgetPageOptions {
+  widgetId: string;
+  assina: readonly string[];
+  /** The element the overlay scale applies to (default #wrap); null: none. */
+  scaleTarget?: HTMLElement | null;
+  debug?: DebugMode;
+  onHello?: (hello: Obj, state: WidgetPageState) => void;
+  onConfig?: (config: Obj, state: WidgetPageState) => void;
+  onMessage?: (message: Obj, state: WidgetPageState) => void;
+  /** Called after the body class `is-hidden` follows the flag. */
+  onHidden?: (hidden: boolean) => void;
+  onOpen?: (state: WidgetPageState) => void;
+  onClose?: (state: WidgetPageState) => void;
+}
+
+export interface WidgetPage {
+  readonly widgetId: string;
+  readonly preview: boolean;
+  /** True while the page is hidden (hidden=1 or not visible). */
+  readonly hidden: boolean;
+  readonly debug: DebugLine;
+  readonly handle: WidgetHandle;
+  /** Merges the fields into the reported state and sends it when connected. */
+  report(fields?: Obj): boolean;
+}
+
+/**
+ * Starts the page on the runtime: marks debug=1 on the body, calls `create`,
+ * keeps the body class `is-hidden` with the hidden flag (from the first paint
+ * with hidden=1) and applies the overlay scale from every configuration.
+ */
+export function startWidget(options: WidgetPageOptions): WidgetPage {
+  const gf = runtime();
+  const body = document.body;
+  const debugMode = options.debug ?? 'preview-or-query';
+  const forcedHidden = queryParam('hidden') === '1';
+  if (queryParam('debug') === '1' && debugMode !== 'preview-only') body.classList.add('debug-on');
+  const scaleTarget = options.scaleTarget === undefined ? document.getElementById('wrap') : options.scaleTarget;
+  let hidden = forcedHidden;
+
+  const handle = gf.create({
+    widgetId: options.widgetId,
+    assina: [...options.assina],
+    onHello: options.onHello,
+    onOpen: options.onOpen,
+    onClose: options.onClose,
+    onMessage: options.onMessage,
+    onConfig: (config, state) => {
+      applyOverlayScale(scaleTarget, config);
+      options.onConfig?.(config, state);
+    },
+    onHidden: (flag) => {
+      hidden = flag;
+      body.classList.toggle('is-hidden', flag);
+      options.onHidden?.(flag);
+    },
+  });
+  if (forcedHidden) body.classList.add('is-hidden');
+
+  return {
+    widgetId: options.widgetId,
+    preview: gf.preview,
+    get hidden() { return hidden; },
+    debug: new DebugLine(document.getElementById('debug')),
+    handle,
+    report: (fields) => handle.report(fields),
+  };
+}
+
+/**
+ * A reporter that sends at most one report per interval: a forced change
+ * goes at once, others are merged and sent when the interval has passed.
+ */
+export function throttledReport(page: Pick<WidgetPage, 'report'>, intervalMs = 500): (fields: Obj, force?: boolean) => void {
+  let lastSent = 0;
+  let pending: Obj | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = (): void => {
+    timer = null;
+    lastSent = Date.now();
+    const fields = pending ?? {};
+    pending = null;
+    page.report(fields);
+  };
+  return (fields, force = false) => {
+    pending = { ...(pending ?? {}), ...fields };
+    const wait = intervalMs - (Date.now() - lastSent);
+    if (force || wait <= 0) {
+      if (timer) clearTimeout(timer);
+      flush();
+    } else if (!timer) {
+      timer = setTimeout(flush, wait);
+    }
+  };
+}
