@@ -2,7 +2,7 @@
 // or the usual install places), opens
 // pages against the real server, records what the pages play, and keeps
 // screenshots under test/artifacts/.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -144,6 +144,8 @@ export interface FrameInjector {
   readonly sent: Array<Record<string, unknown>>;
   /** Resolves once the server has passed a message of this type to the page. */
   received(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** Closes the page's open /ws connections as a dropped network would (the page reconnects by itself). */
+  drop(): void;
 }
 
 /**
@@ -152,7 +154,8 @@ export interface FrameInjector {
  * given duration, a video, a spin) to what the server sends.
  */
 export async function routeSocket(target: Page | BrowserContext): Promise<FrameInjector> {
-  const open = new Set<{ send(message: string): void }>();
+  const open = new Set<WebSocketRoute>();
+  const serverSide = new Map<WebSocketRoute, WebSocketRoute>();
   const urls: string[] = [];
   const sent: Array<Record<string, unknown>> = [];
   const fromServer: Array<Record<string, unknown>> = [];
@@ -160,6 +163,7 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
   const waiters: Array<() => void> = [];
   await target.routeWebSocket(/\/ws(\?|$)/, (ws) => {
     const server = ws.connectToServer();
+    serverSide.set(ws, server);
     urls.push(ws.url());
     ws.onMessage((message) => {
       try { sent.push(JSON.parse(String(message)) as Record<string, unknown>); } catch { /* not JSON */ }
@@ -191,6 +195,9 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
     },
     urls,
     sent,
+    drop() {
+      for (const ws of [...open]) { open.delete(ws); void serverSide.get(ws)?.close({ code: 4000, reason: 'drop' }); void ws.close({ code: 4000, reason: 'drop' }); }
+    },
     received(type, timeoutMs = 5000) {
       const found = fromServer.find((f) => f.type === type);
       if (found) return Promise.resolve(found);

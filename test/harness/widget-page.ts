@@ -4,7 +4,7 @@
 // reports through GET /api/widgets/state and saves screenshots to
 // test/artifacts/.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactPath, callApi, newContext, newPage, startServerWithBrowser } from './browser.ts';
+import { artifactPath, callApi, newContext, newPage, routeSocket, startServerWithBrowser, type FrameInjector } from './browser.ts';
 import { disposeServer, startServer, type TestServer } from './server.ts';
 
 export const STREAM_SIZE = { width: 1920, height: 1080 };
@@ -34,6 +34,8 @@ export interface OpenOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Wait for the first state report of the instance (default true). */
   waitReport?: boolean;
+  /** Route the page's /ws through the test (still to the real server), for `frames`. */
+  inject?: boolean;
 }
 
 export interface WidgetPage {
@@ -55,6 +57,8 @@ export interface WidgetPage {
   waitSockets(count: number, timeoutMs?: number): Promise<void>;
   /** Page errors seen so far. */
   readonly errors: string[];
+  /** With `inject`: adds server frames to the page's /ws and drops its connections. */
+  frames: FrameInjector | null;
   close(): Promise<void>;
 }
 
@@ -122,6 +126,7 @@ export async function startWidgetSuite(options: { config?: Record<string, unknow
       const errors: string[] = [];
       page.on('websocket', (ws) => sockets.push(ws.url()));
       page.on('pageerror', (err) => errors.push(err.message));
+      const frames = openOptions.inject ? await routeSocket(page) : null;
       if (openOptions.beforeLoad) await openOptions.beforeLoad(page);
       const path = `/widget/${widgetId}${openOptions.file ? '.html' : ''}?${new URLSearchParams(query).toString()}`;
       await page.goto(server.url(path));
@@ -144,6 +149,7 @@ export async function startWidgetSuite(options: { config?: Record<string, unknow
         widgetId,
         sockets,
         errors,
+        frames,
         socketQuery: () => new URL(sockets[sockets.length - 1] ?? 'ws://x/').searchParams,
         waitState,
         async text(selector) {

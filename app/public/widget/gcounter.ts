@@ -1,0 +1,65 @@
+// Gift counter: the gifts received (counts, not coins), of every gift or of
+// one gift by its display name, with the last sender. Each gift event counts
+// once, also when a reconnection's hello brings it again.
+import {
+  startWidget, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, isObj,
+  numField, textField, personName, helloEvents, type Obj,
+} from './lib/frame';
+
+interface GiftCounterSettings {
+  titulo: string;
+  presente: string;
+  fonte: number;
+  ultimo: boolean;
+}
+
+const settings: GiftCounterSettings = {
+  titulo: readText('titulo', 'Presentes'),
+  presente: readText('presente', '').trim().toLowerCase(),
+  fonte: readNumber('fonte', 48, { min: 18, max: 160 }),
+  ultimo: readFlag('ultimo', OFF_ZERO),
+};
+
+const KEY_BOUND = 800;
+
+const totalEl = byId('total');
+const lastEl = byId('last');
+const counted = new KeySet(KEY_BOUND);
+let total = 0;
+
+function keyOf(gift: Obj): string {
+  return textField(gift.id)
+    || [textField(gift.uniqueId), textField(gift.ts), textField(gift.giftName), textField(gift.count)].join(':');
+}
+
+function countGift(gift: Obj): void {
+  if (gift.type !== 'gift') return;
+  const name = textField(gift.giftName);
+  if (settings.presente && name.toLowerCase() !== settings.presente) return;
+  if (counted.seen(keyOf(gift))) return;
+  const count = Math.max(1, Math.floor(numField(gift.count, 1)));
+  total += count;
+  setText(totalEl, fmt(total));
+  if (settings.ultimo) setText(lastEl, `${personName(gift)}: ${name || 'presente'}${count > 1 ? ` x${count}` : ''}`);
+  page.report({ total, filtro: settings.presente || null, ultimo: name || null });
+}
+
+totalEl.style.fontSize = `${settings.fonte}px`;
+setText(byId('title'), settings.titulo);
+
+const page = startWidget({
+  widgetId: 'gcounter',
+  assina: ['gift'],
+  onHello: (hello) => {
+    const gifts = helloEvents(hello, 'gift');
+    for (const gift of gifts) countGift(gift);
+    if (page.preview && gifts.length === 0) {
+      const now = Date.now();
+      countGift({ id: 'demo-c1', type: 'gift', nickname: 'Prévia', giftName: 'Rosa', count: 3, coins: 1, ts: now - 2000 });
+      countGift({ id: 'demo-c2', type: 'gift', nickname: 'Prévia', giftName: 'TikTok', count: 1, coins: 1, ts: now - 1000 });
+    }
+  },
+  onMessage: (message) => {
+    if (message.type === 'event' && isObj(message.event)) countGift(message.event);
+  },
+});
