@@ -1,0 +1,99 @@
+// Time-limited goal: one live metric against a target while a countdown
+// runs. The countdown starts at load and restarts when the goal list itself
+// changes (not on every save of the configuration).
+import { startWidget, readNumber, readText, readChoice, byId, setText, isObj, numField, type Obj } from './lib/frame';
+
+const METRICS = ['coins', 'likes', 'shares', 'follows', 'subs', 'viewer', 'points'] as const;
+type Metric = (typeof METRICS)[number];
+
+/** Each metric's label and the value it counts from the last totals and viewer count. */
+const METRIC_TABLE: Record<Metric, { label: string; value: (totals: Obj, viewers: number) => number }> = {
+  coins: { label: 'Moedas', value: (t) => numField(t.coins) },
+  likes: { label: 'Curtidas', value: (t) => numField(t.likes) },
+  shares: { label: 'Compartilhamentos', value: (t) => numField(t.shares) },
+  follows: { label: 'Seguidores', value: (t) => numField(t.follows) },
+  subs: { label: 'Inscritos', value: (t) => numField(t.subscribers) },
+  viewer: { label: 'Espectadores', value: (_t, viewers) => viewers },
+  points: { label: 'Pontos', value: () => 0 },
+};
+
+interface CountdownSettings {
+  metric: Metric;
+  alvo: number;
+  segundos: number;
+  titulo: string;
+}
+
+const metric = readChoice('metric', METRICS, 'coins');
+const settings: CountdownSettings = {
+  metric,
+  alvo: readNumber('alvo', 1000, { min: 1 }),
+  segundos: readNumber('segundos', 300, { min: 10, max: 21600 }),
+  titulo: readText('titulo', METRIC_TABLE[metric].label),
+};
+
+const titleEl = byId('title');
+const clockEl = byId('clock');
+const fillEl = byId('fill');
+const valueEl = byId('value');
+
+let totals: Obj = {};
+let viewers = 0;
+let endsAt = Date.now() + settings.segundos * 1000;
+/** The goal list the countdown runs for; null until the first one arrives. */
+let goalsSeen: string | null = null;
+
+function clockText(seconds: number): string {
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+}
+
+function paint(): void {
+  const row = METRIC_TABLE[settings.metric];
+  const value = row.value(totals, viewers);
+  const percent = Math.min(100, Math.max(0, (value / settings.alvo) * 100));
+  setText(titleEl, settings.titulo);
+  fillEl.style.width = `${percent.toFixed(1)}%`;
+  setText(valueEl, `${value} / ${settings.alvo} ${row.label.toLowerCase()}`);
+  setText(clockEl, clockText(Math.max(0, Math.round((endsAt - Date.now()) / 1000))));
+  page.debug.write([['metrica', settings.metric], ['alvo', settings.alvo], ['segundos', settings.segundos], ['total', value]]);
+}
+
+/** Restarts the countdown when the goal list differs from the one it runs for. */
+function noteGoals(goals: unknown[], restart: boolean): void {
+  const text = JSON.stringify(goals);
+  if (goalsSeen !== null && text !== goalsSeen && restart) endsAt = Date.now() + settings.segundos * 1000;
+  goalsSeen = text;
+}
+
+const page = startWidget({
+  widgetId: 'countdowngoals',
+  assina: ['totals', 'state', 'goal'],
+  debug: 'query-only',
+  onHello: (hello) => {
+    const state = isObj(hello.state) ? hello.state : {};
+    if (isObj(hello.totals)) totals = hello.totals;
+    else if (isObj(state.totals)) totals = state.totals;
+    viewers = numField(state.viewers);
+    if (Array.isArray(hello.goals)) noteGoals(hello.goals, false);
+    paint();
+  },
+  onConfig: (config) => {
+    if (goalsSeen === null && Array.isArray(config.goals)) noteGoals(config.goals, false);
+    paint();
+  },
+  onMessage: (message) => {
+    if (message.type === 'totals' && isObj(message.totals)) totals = message.totals;
+    else if (message.type === 'state' && isObj(message.state)) {
+      if (isObj(message.state.totals)) totals = message.state.totals;
+      const v = numField(message.state.viewers);
+      if (v !== 0) viewers = v;
+    } else if (message.type === 'goal' && Array.isArray(message.goals)) noteGoals(message.goals, true);
+    else return;
+    paint();
+  },
+});
+
+paint();
+setInterval(paint, 1000);

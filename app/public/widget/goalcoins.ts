@@ -1,0 +1,77 @@
+// Coin goal: the live's coins against one of the coins goals of the panel
+// (by `metaId`, else the first), or a built-in goal of 1000.
+import { startWidget, readText, byId, setText, fmt, isObj, numField, textField, type Obj } from './lib/frame';
+
+interface CoinGoalSettings {
+  metaId: string;
+  rotulo: string;
+}
+
+const settings: CoinGoalSettings = {
+  metaId: readText('metaId', ''),
+  rotulo: readText('rotulo', ''),
+};
+
+const BUILT_IN: Obj = { label: 'Meta de moedas', target: 1000 };
+
+const titleEl = byId('title');
+const fillEl = byId('fill');
+const numbersEl = byId('numbers');
+const pctEl = byId('pct');
+
+let totals: Obj = {};
+let goals: Obj[] = [];
+
+function chosenGoal(): Obj {
+  const coins = goals.filter((g) => g.enabled !== false && g.type === 'coins');
+  if (settings.metaId) {
+    const named = coins.find((g) => textField(g.id) === settings.metaId);
+    if (named) return named;
+  }
+  return coins[0] ?? BUILT_IN;
+}
+
+function takeGoals(list: unknown): boolean {
+  if (!Array.isArray(list)) return false;
+  goals = list.filter(isObj);
+  return true;
+}
+
+function takeTotals(value: unknown): void {
+  if (isObj(value)) totals = value;
+}
+
+function paint(): void {
+  const goal = chosenGoal();
+  const target = numField(goal.target) || 1;
+  const value = Math.max(0, numField(totals.coins));
+  const percent = Math.min(100, (value / target) * 100);
+  setText(titleEl, settings.rotulo || textField(goal.label) || 'Meta de moedas');
+  setText(numbersEl, `${fmt(value)} / ${fmt(target)} moedas`);
+  setText(pctEl, `${Math.round(percent)}%`);
+  fillEl.style.width = `${Math.max(0, percent)}%`;
+  page.report({ moedas: value, meta: target, percentual: Math.round(percent * 100) / 100 });
+}
+
+const page = startWidget({
+  widgetId: 'goalcoins',
+  assina: ['totals', 'state', 'goal'],
+  onHello: (hello) => {
+    if (isObj(hello.totals)) takeTotals(hello.totals);
+    else if (isObj(hello.state)) takeTotals(hello.state.totals);
+    if (!takeGoals(hello.goals) && isObj(hello.config)) takeGoals(hello.config.goals);
+    paint();
+  },
+  onConfig: (config) => {
+    if (takeGoals(config.goals)) paint();
+  },
+  onMessage: (message) => {
+    if (message.type === 'totals' && isObj(message.totals)) takeTotals(message.totals);
+    else if (message.type === 'state' && isObj(message.state) && isObj(message.state.totals)) takeTotals(message.state.totals);
+    else if (message.type === 'goal' && Array.isArray(message.goals)) takeGoals(message.goals);
+    else return;
+    paint();
+  },
+});
+
+paint();

@@ -1,0 +1,103 @@
+// Interaction slider: likes fill the bar cycle after cycle; each completed
+// cycle plays one burst of sparks. The count never goes down while the page
+// is open: the server's like total only raises it.
+import {
+  startWidget, readNumber, readText, readColour, byId, el, setText, fmt, isObj, numField, eventOf,
+} from './lib/frame';
+
+interface SliderSettings {
+  meta: number;
+  rotulo: string;
+  cor: string;
+  fonte: number;
+}
+
+const settings: SliderSettings = {
+  meta: readNumber('meta', 100, { min: 1, max: 100000 }),
+  rotulo: readText('rotulo', 'Curtidas'),
+  cor: readColour('cor', '#ec4899'),
+  fonte: readNumber('fonte', 16, { min: 9, max: 48 }),
+};
+
+const SPARKS = 18;
+
+const card = byId('card');
+const countEl = byId('count');
+const fillEl = byId('fill');
+const lineEl = byId('line');
+const sparksEl = byId('sparks');
+
+let curtidas = 0;
+let ciclos = 0;
+
+function burst(): void {
+  if (page.hidden) return;
+  for (let i = 0; i < SPARKS; i += 1) {
+    const angle = (i * 20 * Math.PI) / 180 + Math.random() * 0.35;
+    const distance = 60 + Math.random() * 110;
+    const spark = el('span', 'is-spark');
+    sparksEl.appendChild(spark);
+    spark.animate(
+      [
+        { transform: 'translate(0, 0) scale(1)', opacity: 1 },
+        { transform: `translate(${Math.cos(angle) * distance}px, ${Math.sin(angle) * distance}px) scale(0.2)`, opacity: 0 },
+      ],
+      { duration: 900, delay: Math.random() * 90, easing: 'cubic-bezier(0.22, 1, 0.36, 1)', fill: 'both' },
+    );
+    setTimeout(() => spark.remove(), 1100);
+  }
+  fillEl.classList.remove('flash');
+  void fillEl.offsetWidth;
+  fillEl.classList.add('flash');
+}
+
+function apply(count: number): void {
+  curtidas = Math.max(0, Math.round(count));
+  const rest = curtidas % settings.meta;
+  const percent = curtidas > 0 && rest === 0 ? 100 : (rest / settings.meta) * 100;
+  const whole = Math.floor(curtidas / settings.meta);
+  if (whole > ciclos) {
+    ciclos = whole;
+    burst();
+  }
+  const bar = Math.min(100, Math.max(0, Number(percent.toFixed(2))));
+  fillEl.style.width = `${bar}%`;
+  setText(countEl, fmt(curtidas));
+  setText(lineEl, `meta ${fmt(settings.meta)} · ciclo ${ciclos}`);
+  page.debug.write([
+    ['curtidas', curtidas], ['meta', settings.meta], ['ciclo', ciclos], ['barra', `${Math.round(bar)}%`], ['fonte', `${settings.fonte}px`],
+  ]);
+  page.report({ curtidas, meta: settings.meta, ciclos, percentual: Math.round(bar) });
+}
+
+card.style.fontSize = `${settings.fonte}px`;
+card.style.setProperty('--accent', settings.cor);
+setText(byId('title'), settings.rotulo);
+
+const page = startWidget({
+  widgetId: 'interactionslider',
+  assina: ['like'],
+  onHello: (hello) => {
+    const top = Array.isArray(hello.likeTop) ? hello.likeTop : [];
+    const sum = top.reduce<number>((acc, row) => acc + (isObj(row) ? Math.max(0, numField(row.likes)) : 0), 0);
+    let next = curtidas;
+    if (sum > next) next = sum;
+    if (page.preview && next === 0) next = Math.max(1, Math.round(settings.meta * 0.62));
+    if (next !== curtidas) apply(next);
+  },
+  onHidden: (hidden) => {
+    if (hidden) sparksEl.replaceChildren();
+  },
+  onMessage: (message) => {
+    const like = eventOf(message, 'like');
+    if (like) {
+      apply(curtidas + Math.max(1, numField(like.count) || 1));
+      return;
+    }
+    if (message.type === 'like' && typeof message.total === 'number' && Number.isFinite(message.total) && message.total > curtidas) {
+      apply(message.total);
+    }
+  },
+});
+
+apply(0);
