@@ -51,8 +51,8 @@ export interface WidgetPage {
   waitState(predicate?: (record: WidgetStateRecord) => boolean, timeoutMs?: number): Promise<WidgetStateRecord>;
   /** The trimmed text of the element (the first match). */
   text(selector: string): Promise<string>;
-  /** Saves a 1920×1080 screenshot; a page outside preview is shown over a dark scene. */
-  screenshot(name: string): Promise<string>;
+  /** Saves a 1920×1080 screenshot; a page outside preview is shown over a dark scene; `live` keeps running animations as they are. */
+  screenshot(name: string, options?: { live?: boolean }): Promise<string>;
   /** Resolves once the page has opened this many /ws connections. */
   waitSockets(count: number, timeoutMs?: number): Promise<void>;
   /** Page errors seen so far. */
@@ -155,13 +155,13 @@ export async function startWidgetSuite(options: { config?: Record<string, unknow
         async text(selector) {
           return ((await page.locator(selector).first().textContent()) ?? '').trim();
         },
-        async screenshot(name) {
+        async screenshot(name, shotOptions = {}) {
           const file = artifactPath(name);
           const preview = await page.locator('body.preview').count() > 0;
           if (!preview) {
             await page.addStyleTag({ content: 'html { background: linear-gradient(135deg, #334155, #0f172a) !important; }' });
           }
-          await page.screenshot({ path: file, animations: 'disabled' });
+          await page.screenshot({ path: file, animations: shotOptions.live ? 'allow' : 'disabled' });
           return file;
         },
         async waitSockets(count, timeoutMs = 15000) {

@@ -117,8 +117,8 @@ test('like slider: 199 likes show 99 % and cycle 1, one more fills it with one b
     assert.equal(r.state.percentual, 100);
     assert.equal(r.state.ciclos, 2);
     assert.equal(await w.page.locator('.is-spark').count(), 18, 'one burst of 18 sparks');
-    await w.page.waitForTimeout(350);
-    await w.screenshot('widget-interactionslider.png');
+    await w.page.waitForTimeout(250);
+    await w.screenshot('widget-interactionslider.png', { live: true });
     await fresh.api('POST', '/api/test', { type: 'like', count: 1 });
     r = await w.waitState((rec) => rec.state.curtidas === 201);
     assert.equal(r.state.percentual, 1);
