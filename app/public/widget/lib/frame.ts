@@ -104,6 +104,22 @@ export function readChoice<T extends string>(name: string, choices: readonly T[]
   return (choices as readonly string[]).includes(raw) ? (raw as T) : fallback;
 }
 
+/**
+ * Where a media address points: `remote` for http://, https:// and //host
+ * (another machine), `local` for a path on this server ("/media/x.png"),
+ * null for anything else (a bare file name, another scheme).
+ */
+export function addressKind(text: string): 'remote' | 'local' | null {
+  const t = text.trim();
+  if (/^(https?:)?\/\//i.test(t)) return 'remote';
+  return t.startsWith('/') ? 'local' : null;
+}
+
+/** The trimmed address when it is usable as media, else null. */
+export function mediaAddress(text: string): string | null {
+  return addressKind(text) ? text.trim() : null;
+}
+
 /** A number plain (no grouping), as the debug lines write it. */
 export const plain = (value: number): string => String(value);
 /** Counts and amounts as viewers read them (1.234). */

@@ -1,0 +1,93 @@
+// Social rotator: short texts (the streamer's profiles) shown one after the
+// other at a fixed interval, paused while the page is hidden.
+import { startWidget, readNumber, readText, readColour, queryParam, byId, setText } from './lib/frame';
+
+interface RotatorSettings {
+  itens: string[];
+  intervalo: number;
+  cor: string;
+  fundo: string;
+}
+
+const DEFAULT_ITEMS = 'Instagram: @seucanal|TikTok: @seucanal|YouTube: /seucanal';
+
+function splitItems(text: string): string[] {
+  return text.split(/\||\r\n|\r|\n/).map((item) => item.trim()).filter((item) => item !== '');
+}
+
+const parsed = splitItems(readText('itens', DEFAULT_ITEMS));
+const settings: RotatorSettings = {
+  itens: parsed.length ? parsed : splitItems(DEFAULT_ITEMS),
+  intervalo: readNumber('intervalo', 8, { emptyIsZero: true, zeroCounts: true, min: 2, max: 120, round: true }),
+  cor: readColour('cor', '#ffffff'),
+  fundo: readColour('fundo', '#12101c'),
+};
+
+const card = byId('card');
+const line = byId('line');
+const tagEl = byId('tag');
+const valueEl = byId('value');
+const progress = byId('progress');
+const forcedHidden = queryParam('hidden') === '1';
+
+let indice = 0;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** "Tag: value" when the first ":" stands after the first character and within the first 41; a bare address stays whole. */
+function splitItem(item: string): { tag: string; value: string } {
+  const at = item.indexOf(':');
+  if (at >= 1 && at <= 40 && !/^[a-z][a-z0-9+.-]*:\/\//i.test(item)) {
+    return { tag: item.slice(0, at).trim(), value: item.slice(at + 1).trim() };
+  }
+  return { tag: '', value: item };
+}
+
+function show(i: number, animate: boolean): void {
+  const count = settings.itens.length;
+  indice = ((i % count) + count) % count;
+  const item = settings.itens[indice];
+  const { tag, value } = splitItem(item);
+  setText(tagEl, tag);
+  setText(valueEl, value);
+  line.classList.remove('enter');
+  progress.style.transition = 'none';
+  progress.style.width = '0';
+  void line.offsetWidth;
+  if (animate) line.classList.add('enter');
+  progress.style.transition = `width ${settings.intervalo}s linear`;
+  progress.style.width = '100%';
+  page.debug.write([['itens', count], ['atual', `${indice + 1}/${count}`], ['intervalo', `${settings.intervalo}s`]]);
+  page.report({ itens: count, indice, atual: item });
+}
+
+function schedule(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  if (forcedHidden || page.hidden) return;
+  timer = setTimeout(() => {
+    timer = null;
+    show(indice + 1, true);
+    schedule();
+  }, settings.intervalo * 1000);
+}
+
+card.style.setProperty('--cor', settings.cor);
+card.style.setProperty('--fundo', settings.fundo);
+
+const page = startWidget({
+  widgetId: 'socialrotator',
+  assina: [],
+  debug: 'preview-only',
+  onHidden: (hidden) => {
+    if (hidden) {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      return;
+    }
+    show(indice, false);
+    schedule();
+  },
+});
+
+show(0, false);
+schedule();

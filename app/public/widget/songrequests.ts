@@ -1,0 +1,126 @@
+// Song queue: the track playing now and the next requests from the server's
+// song state, plus the song commands typed in the chat (shown here only).
+import {
+  startWidget, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, eventOf, type Obj,
+} from './lib/frame';
+
+interface SongSettings {
+  max: number;
+  fonte: number;
+  cor: string;
+}
+
+const settings: SongSettings = {
+  max: readNumber('max', 5, { min: 1, max: 20 }),
+  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+  cor: readColour('cor', '#22d3ee'),
+};
+
+interface Track {
+  name: string;
+  artists: string;
+}
+
+const CHAT_MAX = 5;
+const CHAT_KEY_BOUND = 100;
+const REQUEST_MAX = 120;
+const COMMAND = /^(?:!sr|!song|!musica|!música|!play)\s+([\s\S]*)$/i;
+
+const countEl = byId('count');
+const nowEl = byId('now');
+const nextEl = byId('next');
+const listEl = byId('list');
+const emptyEl = byId('empty');
+
+let atual: Track | null = null;
+let fila: Track[] = [];
+const pedidos: Track[] = [];
+const chatKeys = new KeySet(CHAT_KEY_BOUND);
+
+function artistsOf(value: unknown): string {
+  if (Array.isArray(value)) return value.map(textField).filter((a) => a !== '').join(', ');
+  return textField(value);
+}
+
+function trackOf(value: unknown): Track | null {
+  if (!isObj(value)) return null;
+  const name = textField(value.name);
+  return name ? { name, artists: artistsOf(value.artists) } : null;
+}
+
+function takeSong(state: unknown): boolean {
+  if (!isObj(state)) return false;
+  atual = trackOf(state.atual);
+  fila = Array.isArray(state.fila) ? state.fila.map(trackOf).filter((t): t is Track => t !== null) : [];
+  return true;
+}
+
+function row(track: Track, position: string, tag: 'fila' | 'chat'): HTMLElement {
+  const li = el('li', `sq-row widget-in${tag === 'chat' ? ' chat' : ''}`);
+  const song = el('div', 'sq-song');
+  song.append(el('div', 'sq-name', track.name || 'Faixa sem nome'), el('div', 'sq-artist muted', track.artists || 'Artista desconhecido'));
+  li.append(el('span', 'sq-pos', position), song, el('span', 'sq-tag', tag));
+  return li;
+}
+
+function paint(): void {
+  const rows: HTMLElement[] = fila.slice(0, settings.max).map((t, i) => row(t, String(i + 1), 'fila'));
+  for (const pedido of pedidos.slice(0, Math.max(0, settings.max - rows.length))) rows.push(row(pedido, '!', 'chat'));
+  listEl.replaceChildren(...rows);
+  nowEl.hidden = !atual;
+  setText(byId('nowName'), atual?.name ?? '');
+  setText(byId('nowArtist'), atual ? atual.artists || 'Artista desconhecido' : '');
+  nextEl.hidden = rows.length === 0;
+  emptyEl.hidden = !!atual || rows.length > 0;
+  setText(countEl, `${fila.length} na fila`);
+  page.debug.write([
+    ['atual', atual?.name ?? '(nenhuma)'], ['fila', fila.length], ['chat', pedidos.length], ['máximo', settings.max], ['fonte', `${settings.fonte}px`],
+  ]);
+  page.report({ atual: atual?.name ?? null, fila: fila.length, pedidosChat: pedidos.length, max: settings.max });
+}
+
+function takeChat(chat: Obj): void {
+  const match = COMMAND.exec(textField(chat.text).trim());
+  if (!match) return;
+  const request = match[1].trim().slice(0, REQUEST_MAX);
+  if (!request) return;
+  const who = textField(chat.uniqueId) || textField(chat.nickname) || 'anon';
+  if (chatKeys.seen(`${who}:${request.toLowerCase()}`)) return;
+  pedidos.unshift({ name: request, artists: textField(chat.nickname) || textField(chat.uniqueId) || 'chat' });
+  pedidos.length = Math.min(pedidos.length, CHAT_MAX);
+  paint();
+}
+
+const card = byId('card');
+card.style.setProperty('--accent', settings.cor);
+card.style.fontSize = `${settings.fonte}px`;
+
+const page = startWidget({
+  widgetId: 'songrequests',
+  assina: ['song', 'chat'],
+  onHello: (hello) => {
+    takeSong(helloField(hello, 'song'));
+    if (page.preview && !atual && fila.length === 0) {
+      atual = { name: 'Música de exemplo', artists: 'Artista da prévia' };
+      fila = [
+        { name: 'Segunda música', artists: 'Outro artista' },
+        { name: 'Terceira música', artists: 'Banda da live' },
+        { name: 'Quarta música', artists: 'DJ convidado' },
+      ];
+    }
+    paint();
+  },
+  onMessage: (message) => {
+    if (message.type === 'song') {
+      if (takeSong(message)) paint();
+      return;
+    }
+    if (message.type === 'chat' && isObj(message.chat)) takeChat(message.chat);
+    else {
+      const chat = eventOf(message, 'chat');
+      if (chat) takeChat(chat);
+    }
+  },
+});
+
+paint();
