@@ -8,11 +8,14 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createPointsLedger } from '../app/src/points.ts';
+import { measureWidgetPages, type WidgetFigure } from './widget-pages.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'app');
 const SUBS = 'event,alert,like,totals';
 const quick = process.argv.includes('--quick');
+// only the widget pages under load (npm run bench -- --widgets)
+const widgetsOnly = process.argv.includes('--widgets');
 // the application's own SQLite binding, for the bare baseline
 const Database = createRequire(join(appDir, 'package.json'))('better-sqlite3') as typeof import('../app/node_modules/@types/better-sqlite3/index.d.ts');
 
@@ -269,6 +272,27 @@ function row(name: string, value: number, unit: string, target: string, ok: bool
   return `${name.padEnd(34)} ${`${shown} ${unit}`.padEnd(22)} ${target.padEnd(22)} ${ok === null ? '' : ok ? 'ok' : 'MISSED'}`;
 }
 
+/** One page of each counter, goal, jar and media widget while the server takes 300 events/s. */
+async function widgetStep(server: ServerHandle): Promise<WidgetFigure[]> {
+  console.error('[bench] widget pages…');
+  const seconds = quick ? 5 : 20;
+  // the timer page counts down while it runs
+  await fetch(`http://127.0.0.1:${server.port}/api/timer`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'start' }) });
+  const figures = await measureWidgetPages(server.port, async () => {
+    await ask(server.child, { cmd: 'emit', count: 300 * seconds, ratePerSec: 300, id: nextId++ });
+  });
+  for (const w of figures) console.error(`[bench]   ${JSON.stringify(w)}`);
+  return figures;
+}
+
+function widgetRows(w: WidgetFigure): string[] {
+  const growth = w.heapEndMb - w.heapStartMb;
+  return [
+    row(`widget ${w.id} busy (300 ev/s)`, w.busyPct, '%', '< 10 %', w.busyPct < 10),
+    row(`widget ${w.id} heap`, w.heapEndMb, `MB (${growth >= 0 ? '+' : ''}${growth.toFixed(2)})`, 'flat (< +1 MB)', growth < 1),
+  ];
+}
+
 async function runBench() {
   const server = await startBenchServer();
   const clients = await ClientPool.start(4);
@@ -278,6 +302,11 @@ async function runBench() {
   const step = (name: string) => console.error(`[bench] ${name}…`);
   const shown = <T>(figures: T): T => { console.error(`[bench]   ${JSON.stringify(figures)}`); return figures; };
   try {
+    if (widgetsOnly) {
+      const figures = await widgetStep(server);
+      console.log(figures.map(widgetRows).flat().join('\n'));
+      return;
+    }
     step('throughput');
     const throughput = {
       clients1: shown(await measureThroughput(server, clients, bare, barePort, 1, events)),
@@ -288,11 +317,12 @@ async function runBench() {
     const latency = shown(await measureLatency(server, clients));
     step('memory');
     const memory = await measureMemory(server, clients);
+    const widgets = await widgetStep(server);
     step('ledger');
     const ledger = measureLedger();
     step('start-up');
     const startupMs = await measureStartup();
-    const results = { throughput, latency, memory, ledger, startupMs };
+    const results = { throughput, latency, memory, widgets, ledger, startupMs };
     writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2));
 
     const lines = ['figure'.padEnd(34) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
@@ -308,6 +338,7 @@ async function runBench() {
     lines.push(row(`rss after ${quick ? '20k' : '200k'} events`, memory.rssMb200k, 'MB', '', null));
     lines.push(row(`rss after ${quick ? '100k' : '1M'} events`, memory.rssMb1m, 'MB', '<= 150 MB', memory.rssMb1m <= 150));
     lines.push(row('rss growth', growth * 100, '%', '< 10 %', growth < 0.1));
+    for (const w of widgets) lines.push(...widgetRows(w));
     lines.push(row('ledger awards', ledger.awardsPerSec, 'awards/s', '', null));
     lines.push(row('ledger bare inserts', ledger.bareInsertsPerSec, 'inserts/s', '', null));
     lines.push(row('ledger ratio', ledger.ratio, '', '>= 0.5', ledger.ratio >= 0.5));

@@ -44,7 +44,8 @@ let emptyTimer: ReturnType<typeof setTimeout> | null = null;
 
 function paint(): void {
   const percent = Math.min(100, Math.max(0, (total / settings.meta) * 100));
-  liquid.style.height = `${percent.toFixed(2)}%`;
+  liquid.style.transform = `translateY(${(100 - percent).toFixed(2)}%)`;
+  liquid.dataset.pct = percent.toFixed(2);
   card.dataset.estado = estado;
   setText(totalEl, fmt(total));
   setText(pctEl, `${Math.round(percent)}%`);

@@ -1,7 +1,7 @@
 // Time-limited goal: one live metric against a target while a countdown
 // runs. The countdown starts at load and restarts when the goal list itself
 // changes (not on every save of the configuration).
-import { startWidget, readNumber, readText, readChoice, byId, setText, isObj, numField, type Obj } from './lib/frame';
+import { startWidget, readNumber, readText, readChoice, byId, setText, setFill, isObj, numField, type Obj } from './lib/frame';
 
 const METRICS = ['coins', 'likes', 'shares', 'follows', 'subs', 'viewer', 'points'] as const;
 type Metric = (typeof METRICS)[number];
@@ -54,7 +54,7 @@ function paint(): void {
   const value = row.value(totals, viewers);
   const percent = Math.min(100, Math.max(0, (value / settings.alvo) * 100));
   setText(titleEl, settings.titulo);
-  fillEl.style.width = `${percent.toFixed(1)}%`;
+  setFill(fillEl, Number(percent.toFixed(1)));
   setText(valueEl, `${value} / ${settings.alvo} ${row.label.toLowerCase()}`);
   setText(clockEl, clockText(Math.max(0, Math.round((endsAt - Date.now()) / 1000))));
   page.debug.write([['metrica', settings.metric], ['alvo', settings.alvo], ['segundos', settings.segundos], ['total', value]]);

@@ -2,7 +2,7 @@
 // (or the `max` setting), with a bar and the percent. The server's follow
 // total always wins; a follow event only bridges until it arrives.
 import {
-  startWidget, readNumber, readText, readFlag, readColour, byId, setText, fmt, isObj, numField, type Obj,
+  startWidget, readNumber, readText, readFlag, readColour, byId, setText, setFill, fmt, isObj, numField, type Obj,
 } from './lib/frame';
 
 interface FollowerSettings {
@@ -61,7 +61,7 @@ function paint(): void {
   setText(labelEl, settings.rotulo || (goal && typeof goal.label === 'string' && goal.label) || 'seguidores');
   setText(goalEl, `${fmt(value)} / ${fmt(meta)}`);
   setText(pctEl, `${Math.round(percent)}%`);
-  fillEl.style.width = `${percent}%`;
+  setFill(fillEl, percent);
   page.report({ seguidores: value, meta, percentual: Math.round(percent * 100) / 100 });
 }
 

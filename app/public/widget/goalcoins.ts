@@ -1,6 +1,6 @@
 // Coin goal: the live's coins against one of the coins goals of the panel
 // (by `metaId`, else the first), or a built-in goal of 1000.
-import { startWidget, readText, byId, setText, fmt, isObj, numField, textField, type Obj } from './lib/frame';
+import { startWidget, readText, byId, setText, setFill, fmt, isObj, numField, textField, type Obj } from './lib/frame';
 
 interface CoinGoalSettings {
   metaId: string;
@@ -49,7 +49,7 @@ function paint(): void {
   setText(titleEl, settings.rotulo || textField(goal.label) || 'Meta de moedas');
   setText(numbersEl, `${fmt(value)} / ${fmt(target)} moedas`);
   setText(pctEl, `${Math.round(percent)}%`);
-  fillEl.style.width = `${Math.max(0, percent)}%`;
+  setFill(fillEl, percent);
   page.report({ moedas: value, meta: target, percentual: Math.round(percent * 100) / 100 });
 }
 

@@ -2,7 +2,7 @@
 // cycle plays one burst of sparks. The count never goes down while the page
 // is open: the server's like total only raises it.
 import {
-  startWidget, readNumber, readText, readColour, byId, el, setText, fmt, isObj, numField, eventOf,
+  startWidget, readNumber, readText, readColour, byId, el, setText, setFill, framePainter, fmt, isObj, numField, eventOf,
 } from './lib/frame';
 
 interface SliderSettings {
@@ -20,18 +20,26 @@ const settings: SliderSettings = {
 };
 
 const SPARKS = 18;
+const BURST_MS = 1100;
 
 const card = byId('card');
 const countEl = byId('count');
 const fillEl = byId('fill');
 const lineEl = byId('line');
 const sparksEl = byId('sparks');
+const flashEl = byId('flash');
 
 let curtidas = 0;
 let ciclos = 0;
+let bar = 0;
+
+/** The end of the burst in flight: a cycle completed while sparks still fly plays no second burst. */
+let burstUntil = 0;
 
 function burst(): void {
-  if (page.hidden) return;
+  const now = Date.now();
+  if (page.hidden || now < burstUntil) return;
+  burstUntil = now + BURST_MS;
   for (let i = 0; i < SPARKS; i += 1) {
     const angle = (i * 20 * Math.PI) / 180 + Math.random() * 0.35;
     const distance = 60 + Math.random() * 110;
@@ -46,9 +54,9 @@ function burst(): void {
     );
     setTimeout(() => spark.remove(), 1100);
   }
-  fillEl.classList.remove('flash');
-  void fillEl.offsetWidth;
-  fillEl.classList.add('flash');
+  flashEl.classList.remove('on');
+  void flashEl.offsetWidth;
+  flashEl.classList.add('on');
 }
 
 function apply(count: number): void {
@@ -60,8 +68,12 @@ function apply(count: number): void {
     ciclos = whole;
     burst();
   }
-  const bar = Math.min(100, Math.max(0, Number(percent.toFixed(2))));
-  fillEl.style.width = `${bar}%`;
+  bar = Math.min(100, Math.max(0, Number(percent.toFixed(2))));
+  repaint();
+}
+
+function paint(): void {
+  setFill(fillEl, bar);
   setText(countEl, fmt(curtidas));
   setText(lineEl, `meta ${fmt(settings.meta)} · ciclo ${ciclos}`);
   page.debug.write([
@@ -73,6 +85,8 @@ function apply(count: number): void {
 card.style.fontSize = `${settings.fonte}px`;
 card.style.setProperty('--accent', settings.cor);
 setText(byId('title'), settings.rotulo);
+
+const repaint = framePainter(paint);
 
 const page = startWidget({
   widgetId: 'interactionslider',

@@ -51,11 +51,11 @@ function show(i: number, animate: boolean): void {
   setText(valueEl, value);
   line.classList.remove('enter');
   progress.style.transition = 'none';
-  progress.style.width = '0';
+  progress.style.transform = 'scaleX(0)';
   void line.offsetWidth;
   if (animate) line.classList.add('enter');
-  progress.style.transition = `width ${settings.intervalo}s linear`;
-  progress.style.width = '100%';
+  progress.style.transition = `transform ${settings.intervalo}s linear`;
+  progress.style.transform = 'scaleX(1)';
   page.debug.write([['itens', count], ['atual', `${indice + 1}/${count}`], ['intervalo', `${settings.intervalo}s`]]);
   page.report({ itens: count, indice, atual: item });
 }

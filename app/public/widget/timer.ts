@@ -1,7 +1,7 @@
 // Timer: one of the server's countdown timers (`default`, or the one named
 // by the query's `id`), counted down locally between the server's snapshots.
 import {
-  startWidget, readText, readFlag, OFF_ZERO, queryParam, byId, setText, isObj, numField, textField, type Obj,
+  startWidget, readText, readFlag, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, type Obj,
 } from './lib/frame';
 
 interface TimerSettings {
@@ -47,7 +47,7 @@ function paint(): void {
   const left = remaining();
   setText(clockEl, clockText(left));
   clockEl.classList.toggle('stopped', !running);
-  fillEl.style.width = `${Math.min(100, (left / totalMs) * 100)}%`;
+  setFill(fillEl, (left / totalMs) * 100);
   setText(labelEl, settings.rotulo || label || 'Tempo restante');
 }
 

@@ -2,7 +2,7 @@
 // the target counts the cycle and plays one celebration (confetti,
 // fireworks or stars). Each gift counts once, from its event or its alert.
 import {
-  startWidget, readText, readColour, readChoice, numberParam, KeySet, chavePresente, giftOf, byId, el, setText, fmt,
+  startWidget, readText, readColour, readChoice, numberParam, KeySet, chavePresente, giftOf, byId, el, setText, setFill, fmt,
   numField, AMOSTRA,
 } from './lib/frame';
 
@@ -69,7 +69,7 @@ function later(ms: number, work: () => void): void {
 function paint(): void {
   const cycleValue = total % settings.meta;
   const percent = Date.now() < fullUntil ? 100 : Math.min(100, Math.max(0, (cycleValue / settings.meta) * 100));
-  fillEl.style.width = `${percent.toFixed(2)}%`;
+  setFill(fillEl, Number(percent.toFixed(2)));
   setText(valueEl, fmt(cycleValue));
   setText(pctEl, `${Math.round(percent)}%`);
   setText(cycleEl, `ciclo ${ciclos}`);

@@ -110,7 +110,7 @@ test('timer: the default timer counts down locally, greyed while stopped, bar fr
   await suite.api('POST', '/api/timer', { action: 'stop' });
   await suite.api('POST', '/api/timer', { action: 'add', seconds: 1950 });
   await w.waitState((r) => r.state.restanteMs === 1950000);
-  const width = await w.page.locator('#fill').evaluate((e: any) => parseFloat(e.style.width));
+  const width = await w.page.locator('#fill').evaluate((e: any) => parseFloat(e.dataset.pct));
   assert.ok(width > 40 && width < 60, `the bar starts below full after a shorter reset (${width} %)`);
   await suite.api('POST', '/api/timer', { action: 'stop' });
   await w.close();

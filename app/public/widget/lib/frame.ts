@@ -154,6 +154,33 @@ export function setText(node: HTMLElement, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
 
+/**
+ * Fills a bar to the percent by moving its full-width fill (`transform`),
+ * which the browser animates off the main thread, unlike a change of width.
+ */
+export function setFill(node: HTMLElement, percent: number): void {
+  const p = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0));
+  const value = `translateX(${(p - 100).toFixed(2)}%)`;
+  if (node.style.transform !== value) node.style.transform = value;
+  node.dataset.pct = p.toFixed(2);
+}
+
+/**
+ * Coalesces repaints into the next animation frame: a page that takes
+ * hundreds of messages a second paints (and reports) at most once a frame.
+ */
+export function framePainter(paint: () => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      paint();
+    });
+  };
+}
+
 const scaled = new WeakSet<HTMLElement>();
 
 /**
@@ -261,13 +288,24 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
   });
   if (forcedHidden) body.classList.add('is-hidden');
 
+  // a report that changes nothing the server holds is not sent again
+  let reported = '{}';
+  let sentOk = false;
+  const report = (fields?: Obj): boolean => {
+    const merged = JSON.stringify({ ...JSON.parse(reported), ...(fields ?? {}) });
+    if (merged === reported && sentOk) return true;
+    reported = merged;
+    sentOk = handle.report(fields);
+    return sentOk;
+  };
+
   return {
     widgetId: options.widgetId,
     preview: gf.preview,
     get hidden() { return hidden; },
     debug: new DebugLine(document.getElementById('debug')),
     handle,
-    report: (fields) => handle.report(fields),
+    report,
   };
 }
 
