@@ -1,7 +1,7 @@
 // Time-limited goal: one live metric against a target while a countdown
 // runs. The countdown starts at load and restarts when the goal list itself
 // changes (not on every save of the configuration).
-import { startWidget, readNumber, readText, readChoice, byId, setText, setFill, isObj, numField, type Obj } from './lib/frame';
+import { startWidget, isType, readNumber, readText, readChoice, byId, setText, setFill, isObj, numField, type Obj } from './lib/frame';
 
 const METRICS = ['coins', 'likes', 'shares', 'follows', 'subs', 'viewer', 'points'] as const;
 type Metric = (typeof METRICS)[number];
@@ -84,12 +84,12 @@ const page = startWidget({
     paint();
   },
   onMessage: (message) => {
-    if (message.type === 'totals' && isObj(message.totals)) totals = message.totals;
-    else if (message.type === 'state' && isObj(message.state)) {
+    if (isType(message, 'totals') && isObj(message.totals)) totals = message.totals;
+    else if (isType(message, 'state') && isObj(message.state)) {
       if (isObj(message.state.totals)) totals = message.state.totals;
       const v = numField(message.state.viewers);
       if (v !== 0) viewers = v;
-    } else if (message.type === 'goal' && Array.isArray(message.goals)) noteGoals(message.goals, true);
+    } else if (isType(message, 'goal') && Array.isArray(message.goals)) noteGoals(message.goals, true);
     else return;
     paint();
   },

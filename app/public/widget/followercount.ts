@@ -2,7 +2,7 @@
 // (or the `max` setting), with a bar and the percent. The server's follow
 // total always wins; a follow event only bridges until it arrives.
 import {
-  startWidget, readNumber, readText, readFlag, readColour, byId, setText, setFill, fmt, isObj, numField, type Obj,
+  startWidget, isType, readNumber, readText, readFlag, readColour, byId, setText, setFill, fmt, isObj, numField, type Obj,
 } from './lib/frame';
 
 interface FollowerSettings {
@@ -83,11 +83,11 @@ const page = startWidget({
     if (takeGoals(config.goals)) paint();
   },
   onMessage: (message) => {
-    if (message.type === 'state' && isObj(message.state) && isObj(message.state.totals)) {
+    if (isType(message, 'state') && isObj(message.state) && isObj(message.state.totals)) {
       followers = followsOf(message.state.totals);
-    } else if (message.type === 'goal' && Array.isArray(message.goals)) {
+    } else if (isType(message, 'goal') && Array.isArray(message.goals)) {
       takeGoals(message.goals);
-    } else if (message.type === 'event' && isObj(message.event) && message.event.type === 'follow') {
+    } else if (isType(message, 'event') && isObj(message.event) && message.event.type === 'follow') {
       followers += 1;
     } else return;
     paint();

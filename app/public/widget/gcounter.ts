@@ -2,7 +2,7 @@
 // one gift by its display name, with the last sender. Each gift event counts
 // once, also when a reconnection's hello brings it again.
 import {
-  startWidget, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, isObj,
+  startWidget, isType, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, isObj,
   numField, textField, personName, helloEvents, type Obj,
 } from './lib/frame';
 
@@ -60,6 +60,6 @@ const page = startWidget({
     }
   },
   onMessage: (message) => {
-    if (message.type === 'event' && isObj(message.event)) countGift(message.event);
+    if (isType(message, 'event') && isObj(message.event)) countGift(message.event);
   },
 });

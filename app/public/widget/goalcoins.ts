@@ -1,6 +1,6 @@
 // Coin goal: the live's coins against one of the coins goals of the panel
 // (by `metaId`, else the first), or a built-in goal of 1000.
-import { startWidget, readText, byId, setText, setFill, fmt, isObj, numField, textField, type Obj } from './lib/frame';
+import { startWidget, isType, readText, byId, setText, setFill, fmt, isObj, numField, textField, type Obj } from './lib/frame';
 
 interface CoinGoalSettings {
   metaId: string;
@@ -66,9 +66,9 @@ const page = startWidget({
     if (takeGoals(config.goals)) paint();
   },
   onMessage: (message) => {
-    if (message.type === 'totals' && isObj(message.totals)) takeTotals(message.totals);
-    else if (message.type === 'state' && isObj(message.state) && isObj(message.state.totals)) takeTotals(message.state.totals);
-    else if (message.type === 'goal' && Array.isArray(message.goals)) takeGoals(message.goals);
+    if (isType(message, 'totals') && isObj(message.totals)) takeTotals(message.totals);
+    else if (isType(message, 'state') && isObj(message.state) && isObj(message.state.totals)) takeTotals(message.state.totals);
+    else if (isType(message, 'goal') && Array.isArray(message.goals)) takeGoals(message.goals);
     else return;
     paint();
   },

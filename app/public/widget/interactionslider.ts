@@ -2,7 +2,7 @@
 // cycle plays one burst of sparks. The count never goes down while the page
 // is open: the server's like total only raises it.
 import {
-  startWidget, readNumber, readText, readColour, byId, el, setText, setFill, framePainter, fmt, isObj, numField, eventOf,
+  startWidget, isType, readNumber, readText, readColour, byId, el, setText, setFill, framePainter, fmt, isObj, numField, eventOf,
 } from './lib/frame';
 
 interface SliderSettings {
@@ -108,7 +108,7 @@ const page = startWidget({
       apply(curtidas + Math.max(1, numField(like.count) || 1));
       return;
     }
-    if (message.type === 'like' && typeof message.total === 'number' && Number.isFinite(message.total) && message.total > curtidas) {
+    if (isType(message, 'like') && typeof message.total === 'number' && Number.isFinite(message.total) && message.total > curtidas) {
       apply(message.total);
     }
   },

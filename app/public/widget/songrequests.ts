@@ -1,7 +1,7 @@
 // Song queue: the track playing now and the next requests from the server's
 // song state, plus the song commands typed in the chat (shown here only).
 import {
-  startWidget, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, eventOf, type Obj,
+  startWidget, isType, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, eventOf, type Obj,
 } from './lib/frame';
 
 interface SongSettings {
@@ -111,11 +111,11 @@ const page = startWidget({
     paint();
   },
   onMessage: (message) => {
-    if (message.type === 'song') {
+    if (isType(message, 'song')) {
       if (takeSong(message)) paint();
       return;
     }
-    if (message.type === 'chat' && isObj(message.chat)) takeChat(message.chat);
+    if (isType(message, 'chat') && isObj(message.chat)) takeChat(message.chat);
     else {
       const chat = eventOf(message, 'chat');
       if (chat) takeChat(chat);

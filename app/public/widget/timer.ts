@@ -1,7 +1,7 @@
 // Timer: one of the server's countdown timers (`default`, or the one named
 // by the query's `id`), counted down locally between the server's snapshots.
 import {
-  startWidget, readText, readFlag, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, type Obj,
+  startWidget, isType, readText, readFlag, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, type Obj,
 } from './lib/frame';
 
 interface TimerSettings {
@@ -79,7 +79,7 @@ const page = startWidget({
     paint();
   },
   onMessage: (message) => {
-    if (message.type === 'timer') take(message.timer, message.id);
+    if (isType(message, 'timer')) take(message.timer, message.id);
   },
 });
 

@@ -1,6 +1,6 @@
 // Viewer counter: the room's viewer count as the server last sent it, after
 // a red dot that marks it as live.
-import { startWidget, readNumber, readText, byId, setText, fmt, isObj, numField } from './lib/frame';
+import { startWidget, isType, readNumber, readText, byId, setText, fmt, isObj, numField } from './lib/frame';
 
 interface ViewerSettings {
   rotulo: string;
@@ -29,7 +29,7 @@ const page = startWidget({
   assina: ['viewers', 'state'],
   onHello: (hello) => take(isObj(hello.state) ? hello.state.viewers : 0),
   onMessage: (message) => {
-    if (message.type === 'viewers') take(message.viewers);
-    else if (message.type === 'state' && isObj(message.state)) take(message.state.viewers);
+    if (isType(message, 'viewers')) take(message.viewers);
+    else if (isType(message, 'state') && isObj(message.state)) take(message.state.viewers);
   },
 });

@@ -6,6 +6,7 @@ import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
 import { fmtBR } from '../../overlay/lib/br-number';
 import { isObject as isObj } from '../../overlay/lib/dom';
 import type { Obj } from './keys';
+import type { LiveEventType, ServerMessageType } from '../../../src/messages';
 
 export type { Obj } from './keys';
 export { byId, el, isObject as isObj } from '../../overlay/lib/dom';
@@ -125,20 +126,25 @@ export const plain = (value: number): string => String(value);
 /** Counts and amounts as viewers read them (1.234). */
 export const fmt = (value: unknown): string => fmtBR(value);
 
+/** True when the message is of the type (a type the server never sends does not compile). */
+export function isType(message: Obj, type: ServerMessageType): boolean {
+  return message.type === type;
+}
+
 /** The gift inside a message: an `event` of type gift or an `alert` of kind gift; null otherwise. */
 export function giftOf(message: Obj, options: { alerts: boolean }): Obj | null {
-  if (message.type === 'event' && isObj(message.event) && message.event.type === 'gift') return message.event;
-  if (options.alerts && message.type === 'alert' && isObj(message.alert) && message.alert.kind === 'gift') return message.alert;
+  if (isType(message, 'event') && isObj(message.event) && message.event.type === 'gift') return message.event;
+  if (options.alerts && isType(message, 'alert') && isObj(message.alert) && message.alert.kind === 'gift') return message.alert;
   return null;
 }
 
 /** The event of an `event` message when it has the type; null otherwise. */
-export function eventOf(message: Obj, type: string): Obj | null {
-  return message.type === 'event' && isObj(message.event) && message.event.type === type ? message.event : null;
+export function eventOf(message: Obj, type: LiveEventType): Obj | null {
+  return isType(message, 'event') && isObj(message.event) && message.event.type === type ? message.event : null;
 }
 
 /** The hello's recent events of the type, oldest first. */
-export function helloEvents(hello: Obj, type: string): Obj[] {
+export function helloEvents(hello: Obj, type: LiveEventType): Obj[] {
   const list = Array.isArray(hello.events) ? hello.events : [];
   return list.filter((e): e is Obj => isObj(e) && e.type === type).reverse();
 }
