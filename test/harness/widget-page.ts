@@ -134,7 +134,9 @@ export async function startWidgetSuite(options: { config?: Record<string, unknow
         const until = Date.now() + timeoutMs;
         let last: WidgetStateRecord | undefined;
         for (;;) {
-          last = (await states()).find((r) => r.did === did && r.widgetId === widgetId);
+          const found = (await states()).find((r) => r.did === did && r.widgetId === widgetId);
+          // the hub holds a connection's record before its first report, with no state yet
+          last = found ? { ...found, state: found.state ?? {} } : undefined;
           if (last && predicate(last)) return last;
           if (Date.now() > until) {
             throw new Error(`no state report of ${widgetId} (${did}) matched in ${timeoutMs} ms; last: ${JSON.stringify(last ?? null)}`);

@@ -80,10 +80,13 @@ test('getWidget trims and ignores case; file names, runtime files and the empty 
   for (const id of ['gifts.html', '_fx', '_shared', '', undefined, null, 'painel']) assert.equal(getWidget(id), undefined, String(id));
 });
 
+// three pages carry a style of their own in place of the shared style sheet
+const OWN_STYLE = new Set(['countdowngoals', 'fullscreenalerts', 'graphics']);
+
 test('every widget page exists and loads the runtime exactly once', () => {
   for (const w of WIDGETS) {
     const page = readFileSync(join(APP_DIR, 'public', w.pagina), 'utf8');
     assert.equal(page.split('<script src="/widget/_shared.js"></script>').length, 2, w.id);
-    assert.ok(page.includes('href="/widget/_shared.css"'), w.id);
+    if (!OWN_STYLE.has(w.id)) assert.ok(page.includes('href="/widget/_shared.css"'), w.id);
   }
 });
