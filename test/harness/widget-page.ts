@@ -177,7 +177,10 @@ export async function startWidgetSuite(options: { config?: Record<string, unknow
           await context.close().catch(() => {});
         },
       };
-      if (openOptions.waitReport !== false && !openOptions.clock) await waitState();
+      if (openOptions.waitReport !== false && !openOptions.clock) {
+        await waitState();
+        await handle.waitSockets(1);
+      }
       return handle;
     },
     async restart() {

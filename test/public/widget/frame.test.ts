@@ -138,3 +138,28 @@ test('after a server restart with a new token the page reconnects by itself and 
   assert.deepEqual(w.errors, []);
   await w.close();
 });
+
+test('every page of the frame: preview marks the body, hidden=1 reports hidden and shows it, the socket carries the token', async () => {
+  const ownStyle = new Set(['countdowngoals', 'graphics']);
+  const pages = ['followercount', 'viewercount', 'gcounter', 'timer', 'countdowngoals', 'goalcoins', 'interactionslider',
+    'coinjar', 'wingoal', 'graphics', 'socialrotator', 'songrequests'];
+  const token = ((await suite.api('GET', '/api/state')).security as { wsToken: string }).wsToken;
+  for (const id of pages) {
+    const p = await suite.open(id, { query: { preview: '1' } });
+    assert.equal((await p.waitState((r) => r.isPreview)).isHidden, false, id);
+    assert.equal(await p.page.locator('body.preview').count(), 1, id);
+    const marker = ownStyle.has(id) ? '.cg-tag, .gr-tag' : '.badge-preview';
+    assert.equal(await p.page.locator(marker).isVisible(), true, id);
+    const q = p.socketQuery();
+    assert.deepEqual([q.get('widget'), q.get('preview'), q.get('token')], [id, '1', token], id);
+    assert.deepEqual(p.errors, [], id);
+    await p.close();
+
+    const h = await suite.open(id, { query: { hidden: '1' } });
+    await h.waitState((r) => r.isHidden);
+    assert.equal(await h.page.locator('body.is-hidden').count(), 1, id);
+    if (ownStyle.has(id)) assert.equal(await h.page.locator('#wrap').evaluate((e: any) => getComputedStyle(e).opacity), '0', id);
+    else assert.equal(await h.page.locator('.badge-hidden').isVisible(), true, id);
+    await h.close();
+  }
+});
