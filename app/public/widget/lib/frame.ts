@@ -121,8 +121,6 @@ export function mediaAddress(text: string): string | null {
   return addressKind(text) ? text.trim() : null;
 }
 
-/** A number plain (no grouping), as the debug lines write it. */
-export const plain = (value: number): string => String(value);
 /** Counts and amounts as viewers read them (1.234). */
 export const fmt = (value: unknown): string => fmtBR(value);
 
