@@ -25,14 +25,19 @@ export function requireChromium(): string {
   return found;
 }
 
-/** The newest .ts and the oldest compiled .js beside one under the folder (a missing .js counts as oldest). */
-function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }): { newestTs: number; oldestJs: number } {
+/**
+ * The newest .ts and the oldest compiled .js beside one under the folder (a
+ * missing .js counts as oldest). The panel's modules (public/panel/) are
+ * bundled into panel.js and have no .js of their own.
+ */
+function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }, bundled = false): { newestTs: number; oldestJs: number } {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     const info = statSync(full);
-    if (info.isDirectory()) { scriptTimes(full, acc); continue; }
+    if (info.isDirectory()) { scriptTimes(full, acc, bundled || full === join(APP_DIR, 'public', 'panel')); continue; }
     if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
     acc.newestTs = Math.max(acc.newestTs, info.mtimeMs);
+    if (bundled) continue;
     const js = full.slice(0, -3) + '.js';
     acc.oldestJs = Math.min(acc.oldestJs, existsSync(js) ? statSync(js).mtimeMs : 0);
   }
@@ -233,6 +238,18 @@ export async function screenshotOverScene(page: Page, name: string): Promise<str
   return path;
 }
 
+/** Calls an HTTP route of the server with a JSON body; fails the test unless it answers 200. */
+export async function serverApi(server: TestServer, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url(path), {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
 /** One real server and one browser shared by the tests of a file, with helpers to open its pages. */
 export interface PageSuite {
   server: TestServer;
@@ -277,16 +294,7 @@ export async function startPageSuite(options: { config?: Record<string, unknown>
       await frames.received('hello', 10000);
       return { page, frames };
     },
-    async api(method, path, body) {
-      const res = await fetch(server.url(path), {
-        method,
-        headers: { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-      return JSON.parse(text) as Record<string, unknown>;
-    },
+    api: (method, path, body) => serverApi(server, method, path, body),
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
