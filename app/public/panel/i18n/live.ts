@@ -49,6 +49,10 @@ export const LIVE: Record<string, string> = {
   'Testar chat': 'Test chat',
   'Conecte a uma live para ver os eventos.': 'Connect to a live to see the events.',
   'mandou': 'sent',
+  'seguiu': 'followed',
+  'compartilhou': 'shared',
+  'assinou': 'subscribed',
+  'entrou': 'joined',
   'alguém': 'someone',
   // chat log
   'Últimas 25 mensagens do chat. Mensagens bloqueadas aparecem marcadas quando a fonte informa o motivo.': 'Last 25 chat messages. Blocked messages are marked when the source gives the reason.',
