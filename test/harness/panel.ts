@@ -41,6 +41,8 @@ export interface PanelOpenOptions extends ContextOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Wait for the start-up to end (configuration loaded). Default true. */
   waitReady?: boolean;
+  /** Install Playwright's clock (running) so a test can jump timers with page.clock.runFor. */
+  clock?: boolean;
 }
 
 export interface PanelPage {
@@ -69,6 +71,7 @@ export async function openPanel(browser: Browser, base: string, options: PanelOp
     }, options.storage);
   }
   const page = await newPage(context);
+  if (options.clock) await page.clock.install();
   const frames = options.socket === false ? undefined : await routeSocket(page);
   if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(`${base}/`);

@@ -111,8 +111,8 @@ function buildSubNav(): void {
     });
     buttons.push(button);
   }
+  // rebuilt unfiltered: the search field keeps its text until the next input
   nav.replaceChildren(...buttons);
-  filterSubNav();
 }
 
 function filterSubNav(): void {

@@ -114,10 +114,10 @@ export function createI18n(tables: I18nTables, doc: Document = document): I18nAp
 
   function translateOption(option: HTMLOptionElement): void {
     if (option.closest(NO_I18N)) return;
-    const mem = remember(labels, option, option.text);
+    const mem = remember(labels, option, option.textContent ?? '');
     const tr = translateText(mem.source);
     const want = tr ?? mem.source;
-    if (option.text !== want) option.text = want;
+    if (option.textContent !== want) option.textContent = want;
     mem.written = want;
   }
 
@@ -235,7 +235,7 @@ export function createI18n(tables: I18nTables, doc: Document = document): I18nAp
       restoreValue(texts.get(node), node.data, (v) => { node.data = v; });
     }
     for (const option of body.querySelectorAll('option')) {
-      restoreValue(labels.get(option), option.text, (v) => { option.text = v; });
+      restoreValue(labels.get(option), option.textContent ?? '', (v) => { option.textContent = v; });
     }
     for (const field of body.querySelectorAll('input[placeholder],textarea[placeholder]')) {
       restoreValue(holders.get(field), field.getAttribute('placeholder') ?? '', (v) => field.setAttribute('placeholder', v));

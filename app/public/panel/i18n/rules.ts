@@ -91,7 +91,8 @@ export const RULES: Rule[] = [
   { re: /^Ajustes · (.+)$/u, run: (m, tr) => `Settings · ${tr(m[1]) ?? m[1]}` },
   frame(/^Presente: (.+)$/u, 'Gift: $1'),
   {
-    re: /^(.*) \((pt-BR|pt-PT|en-US|en-GB|es-ES), (feminina|masculino|feminino)\)$/u,
-    run: (m) => `${m[1]} (${m[2]}, ${m[3].startsWith('feminin') ? 'female' : 'male'})`,
+    // the name may be empty (the normalised text then starts at the bracket)
+    re: /^(?:(.*) )?\((pt-BR|pt-PT|en-US|en-GB|es-ES), (feminina|masculino|feminino)\)$/u,
+    run: (m) => `${m[1] !== undefined ? `${m[1]} ` : ''}(${m[2]}, ${m[3].startsWith('feminin') ? 'female' : 'male'})`,
   },
 ];
