@@ -138,9 +138,10 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+const TIME_OF_DAY = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+
 function timeOfDay(ts: unknown): string {
-  const when = num(ts) ?? Date.now();
-  return new Date(when).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+  return TIME_OF_DAY.format(num(ts) ?? Date.now());
 }
 
 function whoOf(event: { nickname?: unknown; uniqueId?: unknown }): string {

@@ -8,6 +8,7 @@ import { startPanelSuite, textsOf, type PanelSuite } from '../../harness/panel.t
 
 declare const document: any;
 declare const window: any;
+declare const localStorage: any;
 
 let suite: PanelSuite;
 

@@ -7,6 +7,7 @@ import { startPanelSuite, shownCards, textsOf, type PanelSuite } from '../../har
 
 declare const document: any;
 declare const window: any;
+declare const localStorage: any;
 
 let suite: PanelSuite;
 
