@@ -165,3 +165,29 @@ test('language: EN saves and reloads into English, PT back; a refused save keeps
   assert.deepEqual(await textsOf(page, '#subNav button'), ['Conexão', 'Eventos ao vivo']);
   assert.equal(await text(page, '#statusText'), 'desconectado');
 });
+
+test('the user manual is served where the side navigation links it', async () => {
+  const { page } = await suite.open();
+  assert.equal(await page.getAttribute('.side-links a[href="/docs/MANUAL.md"]', 'target'), '_blank');
+  const res = await fetch(suite.server.url('/docs/MANUAL.md'));
+  assert.equal(res.status, 200);
+  const body = await res.text();
+  for (const heading of ['Conectar na live', 'fonte de navegador', 'Event API', 'Acesso externo', 'Backup']) {
+    assert.ok(body.includes(heading), heading);
+  }
+});
+
+test('the onboarding checklist closed before any step stays closed after a reload', async () => {
+  const { page } = await suite.open();
+  assert.equal(await text(page, '#onbProgress'), '0/3');
+  assert.deepEqual(await textsOf(page, '#onbLista li'), [
+    '⬜ Conectar a uma liveaba Início → Conectar',
+    '⬜ Testar um alertaaba Início → Testar gift',
+    '⬜ Abrir a galeria de overlaysaba Overlays → Galeria',
+  ]);
+  await page.click('#onbFechar');
+  assert.equal(await page.isHidden('#onboarding'), true);
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.inicio === 'pronto');
+  assert.equal(await page.isHidden('#onboarding'), true);
+});
