@@ -10,58 +10,15 @@ import { onStartup, onTabOpen, runMessage } from './core/hooks';
 import { t } from './core/i18n';
 import { readStoredObject, writeStored } from './core/storage';
 import { toast } from './core/toast';
+import type { LiveEvent, LiveSnapshot, LiveTotals, PointsStats, RecentEvent, ServerMessage, ViewerPoints } from '../../src/messages';
 
-type LiveStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'waiting' | 'error';
+/** A record as it may arrive over the wire: any member may be missing. */
+type Wire<T> = { [K in keyof T]?: T[K] | null };
 
-interface LiveTotals {
-  coins?: number;
-  gifts?: number;
-  follows?: number;
-  shares?: number;
-  chats?: number;
-  subscribers?: number;
-  likes?: number;
-}
-
-interface LiveState {
-  status?: LiveStatus | string;
-  username?: string;
-  roomId?: string | number | null;
-  title?: string | null;
-  viewers?: number;
-  peakViewers?: number;
-  startedAt?: number | null;
-  error?: string | null;
-  totals?: LiveTotals;
-}
-
-/** A display copy of a LiveEvent, or a feed entry of an action or a wheel result. */
-interface FeedEvent {
-  id?: string;
-  type?: string;
-  ts?: number;
-  uniqueId?: string;
-  nickname?: string;
-  text?: string;
-  giftName?: string;
-  count?: number;
-  coins?: number;
-  blocked?: boolean;
-  blockedTerm?: string;
-}
-
-interface ViewerPoints {
-  unique_id?: string;
-  nickname?: string;
-  points?: number;
-  level?: number;
-}
-
-interface PointsStats {
-  viewers?: number;
-  points?: number;
-  transactions?: number;
-}
+/** What the feed shows: a live event's display copy or a feed row (action, wheel). */
+type ShownEvent = Wire<Pick<LiveEvent, 'id' | 'ts' | 'uniqueId' | 'nickname' | 'text' | 'giftName' | 'count' | 'coins' | 'blocked' | 'blockedTerm'>> & {
+  type?: RecentEvent['type'] | null;
+};
 
 interface ChatEntry {
   hora: string;
@@ -96,7 +53,7 @@ const STATUS_LOOK: Record<string, { dot: string; text: string }> = {
 };
 const DISCONNECTED_LOOK = { dot: '', text: 'desconectado' };
 
-const STAT_OF_TOTAL: Array<[string, keyof LiveTotals]> = [
+const STAT_OF_TOTAL: Array<[string, 'coins' | 'gifts' | 'follows' | 'likes' | 'shares' | 'subscribers' | 'chats']> = [
   ['sCoins', 'coins'],
   ['sGifts', 'gifts'],
   ['sFollows', 'follows'],
@@ -156,7 +113,7 @@ function viewerText(tag: 'span' | 'b', text: string, className?: string): HTMLEl
 }
 
 // ---- state of the view (lives as long as the page) ----
-let lastState: LiveState | null = null;
+let lastState: Wire<LiveSnapshot> | null = null;
 let sessionStartedAt: number | null = null;
 const feedIds = new RecentIds(SEEN_MAX);
 const chatVistos = new RecentIds(SEEN_MAX);
@@ -168,12 +125,12 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 declare global {
   interface Window {
     /** The last live state, read by the onboarding checklist. */
-    __estadoLive?: LiveState | null;
+    __estadoLive?: Wire<LiveSnapshot> | null;
   }
 }
 
 // ---- status ----
-export function setStatus(state: LiveState | null | undefined): void {
+export function setStatus(state: Wire<LiveSnapshot> | null | undefined): void {
   if (!state || typeof state !== 'object') return;
   lastState = state;
   window.__estadoLive = state;
@@ -249,12 +206,12 @@ export function updateUptime(): void {
   setText(out, h > 0 ? `${h}:${mm}:${ss}` : `${mm}:${ss}`);
 }
 
-export function totals(record: LiveTotals | null | undefined): void {
+export function totals(record: Wire<LiveTotals> | null | undefined): void {
   if (!record || typeof record !== 'object') return;
   for (const [id, key] of STAT_OF_TOTAL) setText(byId(id), num(record[key]) ?? 0);
 }
 
-function onViewers(message: Record<string, unknown>): void {
+function onViewers(message: Wire<{ viewers: number; peakViewers: number }>): void {
   const viewers = num(message.viewers);
   if (viewers === undefined) return;
   setText(byId('sViewers'), viewers);
@@ -264,7 +221,7 @@ function onViewers(message: Record<string, unknown>): void {
 }
 
 // ---- feed ----
-export function addEvent(event: FeedEvent | null | undefined): void {
+export function addEvent(event: ShownEvent | null | undefined): void {
   if (!event || typeof event !== 'object') return;
   const id = textOf(event.id);
   if (id && !feedIds.add(id)) return;
@@ -351,7 +308,7 @@ function pushChatEntry(entry: ChatEntry): void {
   renderChatInfo(filter);
 }
 
-export function addChat(event: FeedEvent | null | undefined): void {
+export function addChat(event: ShownEvent | null | undefined): void {
   if (!event || typeof event !== 'object' || event.type !== 'chat') return;
   const id = textOf(event.id);
   if (id && !chatVistos.add(id)) return;
@@ -364,8 +321,7 @@ export function addChat(event: FeedEvent | null | undefined): void {
   });
 }
 
-function onChatbot(message: Record<string, unknown>): void {
-  const raw = message.reply;
+function onChatbot(raw: unknown): void {
   const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const user = textOf(reply.user);
   const shownUser = user || 'viewer';
@@ -386,9 +342,9 @@ function onChatbot(message: Record<string, unknown>): void {
 
 // ---- points ----
 export function renderPoints(record: { top?: unknown; stats?: unknown } | null | undefined): void {
-  const stats = (record?.stats && typeof record.stats === 'object' ? record.stats : {}) as PointsStats;
+  const stats = (record?.stats && typeof record.stats === 'object' ? record.stats : {}) as Wire<PointsStats>;
   setText(byId('pointsStats'), `${num(stats.viewers) ?? 0} viewers · ${num(stats.points) ?? 0} pts · ${num(stats.transactions) ?? 0} transações`);
-  const top = Array.isArray(record?.top) ? (record.top as ViewerPoints[]) : [];
+  const top = Array.isArray(record?.top) ? (record.top as Array<Wire<ViewerPoints> | null>) : [];
   const list = byId('pointsTop');
   if (top.length === 0) {
     list.replaceChildren(el('li', { class: 'muted', text: 'Nenhum viewer pontuou ainda.' }));
@@ -508,7 +464,9 @@ export function connectWs(): void {
     } catch {
       return; // not JSON: nothing the panel can show
     }
-    if (message && typeof message === 'object') handleMessage(message as Record<string, unknown>);
+    if (message && typeof message === 'object' && typeof (message as { type?: unknown }).type === 'string') {
+      handleMessage(message as ServerMessage);
+    }
   });
   socket.addEventListener('close', () => {
     if (ws === socket) ws = null;
@@ -517,21 +475,20 @@ export function connectWs(): void {
   });
 }
 
-function asEvents(value: unknown): FeedEvent[] {
-  return Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object') as FeedEvent[]) : [];
+function asEvents(value: unknown): ShownEvent[] {
+  return Array.isArray(value) ? (value.filter((e) => e && typeof e === 'object') as ShownEvent[]) : [];
 }
 
-function stateWithTotals(message: Record<string, unknown>): void {
-  const state = message.state as LiveState | undefined;
+function stateWithTotals(state: Wire<LiveSnapshot> | null | undefined): void {
   setStatus(state);
   totals(state?.totals);
 }
 
 /** One message from /ws, by type; types the view does not draw are handed to the cards that registered them. */
-export function handleMessage(message: Record<string, unknown>): void {
+export function handleMessage(message: ServerMessage): void {
   switch (message.type) {
     case 'hello': {
-      stateWithTotals(message);
+      stateWithTotals(message.state);
       const events = asEvents(message.events).reverse();
       for (const event of events) addEvent(event);
       for (const event of events) addChat(event);
@@ -539,28 +496,30 @@ export function handleMessage(message: Record<string, unknown>): void {
       break;
     }
     case 'state':
-      stateWithTotals(message);
+      stateWithTotals(message.state);
       break;
     case 'totals':
-      totals(message.totals as LiveTotals | undefined);
+      totals(message.totals);
       break;
     case 'viewers':
       onViewers(message);
       break;
     case 'event': {
-      const event = message.event as FeedEvent | undefined;
+      const event = message.event as ShownEvent | undefined;
       addEvent(event);
       if (event?.type === 'chat') addChat(event);
       break;
     }
-    case 'chat':
-      addChat((message.chat ?? message.event) as FeedEvent | undefined);
+    case 'chat': {
+      const loose = message as { chat?: ShownEvent; event?: ShownEvent };
+      addChat(loose.chat ?? loose.event);
       break;
+    }
     case 'points':
       renderPoints({ top: message.top, stats: message.stats });
       break;
     case 'chatbot':
-      onChatbot(message);
+      onChatbot(message.reply);
       break;
     case 'toast':
       toast(textOf(message.text));

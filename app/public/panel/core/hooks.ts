@@ -29,12 +29,14 @@ export const START_STEPS = [
 ] as const;
 export type StartStep = (typeof START_STEPS)[number];
 
+import type { ServerMessage, ServerMessageOf, ServerMessageType } from '../../../src/messages';
+
 type Task = () => void | Promise<unknown>;
 
 const startTasks = new Map<StartStep, Task[]>();
 const configTasks: Array<(config: Record<string, unknown>) => void> = [];
 const tabTasks = new Map<string, Task[]>();
-const messageTasks = new Map<string, Array<(message: Record<string, unknown>) => void>>();
+const messageTasks = new Map<string, Array<(message: ServerMessage) => void>>();
 const saveSections = new Map<string, () => unknown>();
 const modalCloseTasks = new Map<string, Array<() => void>>();
 
@@ -57,10 +59,10 @@ export function onTabOpen(tab: string, task: Task): void {
   tabTasks.set(tab, list);
 }
 
-/** Handles one /ws message type the live view hands on. */
-export function onMessage(type: string, task: (message: Record<string, unknown>) => void): void {
+/** Handles one /ws message type the live view hands on (members may be missing on the wire). */
+export function onMessage<T extends ServerMessageType>(type: T, task: (message: ServerMessageOf<T>) => void): void {
   const list = messageTasks.get(type) ?? [];
-  list.push(task);
+  list.push(task as (message: ServerMessage) => void);
   messageTasks.set(type, list);
 }
 
@@ -121,7 +123,7 @@ export function runTabOpen(tab: string): void {
 }
 
 /** True when some module handles the type. */
-export function runMessage(message: Record<string, unknown>): boolean {
+export function runMessage(message: ServerMessage): boolean {
   const list = messageTasks.get(String(message.type));
   if (!list) return false;
   for (const task of list) {
