@@ -49,6 +49,7 @@ export const SHELL: Record<string, string> = {
   // dialogs
   'Regra do presente': 'Gift rule',
   'Ajustes do widget': 'Widget settings',
+  'Carregando...': 'Loading...',
   'Fechar': 'Close',
   'Cancelar': 'Cancel',
   'Cada instância (did) guarda os próprios ajustes: use 1 para a primeira cópia no OBS e 2 para a segunda.': 'Each instance (did) keeps its own settings: use 1 for the first copy in OBS and 2 for the second.',
