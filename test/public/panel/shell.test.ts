@@ -191,3 +191,30 @@ test('the onboarding checklist closed before any step stays closed after a reloa
   await page.waitForFunction(() => document.body.dataset.inicio === 'pronto');
   assert.equal(await page.isHidden('#onboarding'), true);
 });
+
+test('start-up: the socket opens after the configuration load, also when that load fails', async () => {
+  const order: string[] = [];
+  const note = (page: import('playwright-core').Page) => {
+    page.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith('/api/')) order.push(u.pathname); });
+    page.on('websocket', () => order.push('ws'));
+  };
+  const { page } = await suite.open({ socket: false, beforeLoad: async (p) => note(p) });
+  await page.waitForFunction(() => document.getElementById('statusText').textContent === 'desconectado');
+  await page.waitForTimeout(200);
+  assert.ok(order.indexOf('/api/points') >= 0 && order.indexOf('/api/points') < order.indexOf('/api/config'), order.join(' '));
+  assert.ok(order.indexOf('/api/config') < order.indexOf('ws'), order.join(' '));
+
+  order.length = 0;
+  const failing = await suite.open({
+    socket: false,
+    beforeLoad: async (p) => {
+      note(p);
+      await p.route('**/api/config', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'boom' }));
+      await p.route('**/api/points', (route) => route.abort());
+    },
+  });
+  await failing.page.waitForFunction(() => document.body.dataset.inicio === 'pronto');
+  await failing.page.waitForTimeout(300);
+  assert.ok(order.includes('ws'), 'the socket opens anyway');
+  assert.equal(await failing.page.inputValue('#language'), 'pt-BR');
+});
