@@ -198,9 +198,9 @@ test('start-up: the socket opens after the configuration load, also when that lo
     page.on('request', (r) => { const u = new URL(r.url()); if (u.pathname.startsWith('/api/')) order.push(u.pathname); });
     page.on('websocket', () => order.push('ws'));
   };
-  const { page } = await suite.open({ socket: false, beforeLoad: async (p) => note(p) });
-  await page.waitForFunction(() => document.getElementById('statusText').textContent === 'desconectado');
-  await page.waitForTimeout(200);
+  let opened!: Promise<unknown>;
+  await suite.open({ socket: false, beforeLoad: async (p) => { note(p); opened = p.waitForEvent('websocket'); } });
+  await opened;
   assert.ok(order.indexOf('/api/points') >= 0 && order.indexOf('/api/points') < order.indexOf('/api/config'), order.join(' '));
   assert.ok(order.indexOf('/api/config') < order.indexOf('ws'), order.join(' '));
 
@@ -209,12 +209,12 @@ test('start-up: the socket opens after the configuration load, also when that lo
     socket: false,
     beforeLoad: async (p) => {
       note(p);
+      opened = p.waitForEvent('websocket');
       await p.route('**/api/config', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'boom' }));
       await p.route('**/api/points', (route) => route.abort());
     },
   });
-  await failing.page.waitForFunction(() => document.body.dataset.inicio === 'pronto');
-  await failing.page.waitForTimeout(300);
+  await opened;
   assert.ok(order.includes('ws'), 'the socket opens anyway');
   assert.equal(await failing.page.inputValue('#language'), 'pt-BR');
 });
