@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { createPointsLedger } from '../app/src/points.ts';
 import { measureWidgetPages, type WidgetFigure } from './widget-pages.ts';
+import { measurePanel } from './panel.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'app');
@@ -322,7 +323,10 @@ async function runBench() {
     const ledger = measureLedger();
     step('start-up');
     const startupMs = await measureStartup();
-    const results = { throughput, latency, memory, widgets, ledger, startupMs };
+    step('panel page (300 ev/s)');
+    const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
+    const panel = shown(await measurePanel(server.port, emit, quick ? 5 : 20));
+    const results = { throughput, latency, memory, widgets, ledger, startupMs, panel };
     writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2));
 
     const lines = ['figure'.padEnd(34) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
@@ -343,6 +347,10 @@ async function runBench() {
     lines.push(row('ledger bare inserts', ledger.bareInsertsPerSec, 'inserts/s', '', null));
     lines.push(row('ledger ratio', ledger.ratio, '', '>= 0.5', ledger.ratio >= 0.5));
     lines.push(row('start-up to /api/state', startupMs, 'ms', '< 1000 ms', startupMs < 1000));
+    lines.push(row(`panel scripts (300 ev/s, ${quick ? 5 : 20} s)`, panel.scriptShare * 100, '% busy', '< 20 %', panel.scriptShare < 0.2));
+    lines.push(row('panel main thread, all tasks', panel.taskShare * 100, '% busy', '', null));
+    lines.push(row('panel heap at 120 rows', panel.heapAt120RowsMb, 'MB', '', null));
+    lines.push(row('panel heap at the end', panel.heapEndMb, 'MB', 'growth < 20 %', panel.heapGrowth < 0.2));
     console.log(lines.join('\n'));
   } finally {
     clients.close();

@@ -21,6 +21,7 @@ const MAX_UPLOAD_FIELDS = 10;
 const MAX_UPLOAD_FIELD_BYTES = 20 * 1024;
 const SAFE_NAME_MAX = 80;
 const TTS_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const FONT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Uploads arrive under a hidden name and take their stored name once complete. */
 const PARTIAL_PREFIX = '.upload-';
 
@@ -81,8 +82,17 @@ export async function listMedia(dir: string, tipo: unknown): Promise<{ files: Me
 }
 
 /** The static mounts, in order, right after the socket-token cookie step. */
+/** The panel's two font families, served from their packages so no page asks a font service off the machine. */
+const FONT_PACKAGES: Record<string, string> = {
+  'bricolage-grotesque': '@fontsource-variable/bricolage-grotesque',
+  'instrument-sans': '@fontsource-variable/instrument-sans',
+};
+
 export function registerStaticMounts(app: Router, ctx: ServerContext): void {
   app.use('/', express.static(join(ctx.rootDir, 'public')));
+  for (const [family, pkg] of Object.entries(FONT_PACKAGES)) {
+    app.use(`/fonts/${family}`, express.static(join(ctx.rootDir, 'node_modules', pkg), { index: false, maxAge: FONT_MAX_AGE_MS }));
+  }
   app.use('/docs', express.static(join(ctx.rootDir, 'docs')));
   app.use('/tts', express.static(join(ctx.dataDir, 'tts'), { maxAge: TTS_MAX_AGE_MS }));
   app.use('/media', express.static(join(ctx.dataDir, 'media')));

@@ -26,18 +26,19 @@ export function requireChromium(): string {
 }
 
 /**
- * The newest .ts under the folder and the oldest compiled .js beside a page
- * script (a missing .js counts as oldest); modules in lib/ folders are bundled
- * into the pages, so they count for the newest source only.
+ * The newest .ts and the oldest compiled .js beside one under the folder (a
+ * missing .js counts as oldest). The panel's modules (public/panel/) are
+ * bundled into panel.js and modules in lib/ folders into the pages that
+ * import them: they count for the newest source only.
  */
-function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }, inLib = false): { newestTs: number; oldestJs: number } {
+function scriptTimes(dir: string, acc = { newestTs: 0, oldestJs: Infinity }, bundled = false): { newestTs: number; oldestJs: number } {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     const info = statSync(full);
-    if (info.isDirectory()) { scriptTimes(full, acc, inLib || name === 'lib'); continue; }
+    if (info.isDirectory()) { scriptTimes(full, acc, bundled || name === 'lib' || full === join(APP_DIR, 'public', 'panel')); continue; }
     if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
     acc.newestTs = Math.max(acc.newestTs, info.mtimeMs);
-    if (inLib) continue;
+    if (bundled) continue;
     const js = full.slice(0, -3) + '.js';
     acc.oldestJs = Math.min(acc.oldestJs, existsSync(js) ? statSync(js).mtimeMs : 0);
   }
@@ -244,6 +245,10 @@ export async function screenshotOverScene(page: Page, name: string): Promise<str
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/** Calls an HTTP route of the server with a JSON body; fails the test unless it answers 200. */
+/** The panel suites' name for callApi. */
+export const serverApi = callApi;
 
 /** One real server and one browser shared by the tests of a file, with helpers to open its pages. */
 export interface PageSuite {

@@ -1,0 +1,3 @@
+// English of the integration, profile and maintenance cards.
+export const INTEGRATIONS: Record<string, string> = {
+};
