@@ -109,7 +109,8 @@ export function hostGate(settings: AccessSettings) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const host = (req.headers.host ?? '').toLowerCase();
     if (isLocalReader(req)) { next(); return; }
-    if (hostDeTunel(host, settings.trustedHosts)) {
+    // a tunnel's client runs on this machine: its host is honoured only from a loopback socket
+    if (ehLoopback(req.socket.remoteAddress) && hostDeTunel(host, settings.trustedHosts)) {
       if (rotaPublicaDeTunel(req)) next();
       else refuse(res, 404, 'Nao encontrado.', false);
       return;

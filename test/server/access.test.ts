@@ -90,6 +90,17 @@ describe('host gate', () => {
     }
   });
 
+  test('a tunnel host from a network socket needs the credential like any other host', async (t) => {
+    if (!NET) { t.skip('no network address on this machine'); return; }
+    const fromNetwork = (headers: Record<string, string>) => rawRequest({ port: server.port, address: NET, path: '/overlay/alerts.html', headers });
+    const bare = await fromNetwork({ host: TUNNEL });
+    assert.equal(bare.status, 401);
+    assert.equal(bare.body, 'Autenticacao necessaria.');
+    assert.equal((await fromNetwork({ host: TUNNEL, authorization: basic(AUTH) })).status, 200);
+    const exported = await rawRequest({ port: server.port, address: NET, path: '/api/config/export', headers: { host: TUNNEL } });
+    assert.equal(exported.status, 401);
+  });
+
   test('other hosts need the Basic credential, compared whole', async () => {
     const host = { host: 'studio.example:7777' };
     const none = await call({ path: '/api/state', headers: host });
@@ -134,6 +145,28 @@ describe('host gate', () => {
       assert.equal(res.config.auth, '***');
       assert.equal(res.config.voicemod.apiKey, '', 'an empty secret stays empty');
     }
+  });
+
+  test('a remote reader exports the redacted configuration; the local one the whole', async () => {
+    const hook = 'https://hooks.example/abc?token=segredo';
+    const saved = await call({
+      method: 'PUT', path: '/api/config', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        streamerbot: { enabled: false, url: 'ws://127.0.0.1:8080', token: 'sb-token' },
+        actions: [{ id: 'x1', name: 'Hook', event: 'gift', type: 'webhook', value: hook, enabled: false }],
+        commands: [{ trigger: '!d', action: 'discord', value: 'https://discord.example/api/webhooks/1/x', enabled: false }],
+      }),
+    });
+    assert.equal(saved.status, 200, saved.body);
+    const local = (await call({ path: '/api/config/export' })).json() as Record<string, any>;
+    assert.equal(local.streamerbot.token, 'sb-token');
+    assert.equal(local.actions[0].value, hook);
+    const remote = (await call({ path: '/api/config/export', headers: { host: 'studio.example', authorization: basic(AUTH) } })).json() as Record<string, any>;
+    assert.equal(remote.streamerbot.token, '***');
+    assert.equal(remote.actions[0].value, '***');
+    assert.equal(remote.commands[0].value, '***');
+    assert.equal(remote.auth, undefined);
+    assert.equal(remote.obs.password, undefined);
   });
 });
 
