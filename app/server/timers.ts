@@ -4,11 +4,13 @@
 import type { Request, Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { bodyOf, route, sendError } from './http.ts';
-import { section, toFiniteNumber } from '../src/numbers.ts';
+import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import type { TimerSnapshot } from '../src/messages.ts';
 
 export const DEFAULT_TIMER = 'default';
 const TICK_MS = 1000;
+/** The most timer ids kept; past it the oldest idle ones (then the oldest) are forgotten. */
+export const MAX_TIMERS = 100;
 
 interface TimerRecord {
   running: boolean;
@@ -37,7 +39,7 @@ export interface Timers {
 }
 
 function timerId(id: unknown): string {
-  const text = id === undefined || id === null ? '' : String(id);
+  const text = textOf(id);
   return text || DEFAULT_TIMER;
 }
 
@@ -60,12 +62,25 @@ export function createTimers(ctx: ServerContext): Timers {
     return typeof value === 'string' && value ? value : 'Tempo';
   }
 
+  /** Forgets the oldest idle timers (then the oldest) until at most MAX_TIMERS remain; the default stays. */
+  function keepBounded(): void {
+    for (const idleOnly of [true, false]) {
+      for (const [key, record] of timers) {
+        if (timers.size <= MAX_TIMERS) return;
+        if (key === DEFAULT_TIMER || (idleOnly && record.running)) continue;
+        timers.delete(key);
+      }
+    }
+  }
+
+  /** The record of an id, made when it is missing: only writes call this. */
   function timerPorId(id?: unknown): TimerRecord {
     const key = timerId(id);
     let record = timers.get(key);
     if (!record) {
       record = { running: false, endsAt: 0, remainingMs: configuredMs() };
       timers.set(key, record);
+      keepBounded();
     }
     return record;
   }
@@ -74,8 +89,9 @@ export function createTimers(ctx: ServerContext): Timers {
     return record.running ? Math.max(0, record.endsAt - now) : record.remainingMs;
   }
 
+  /** A timer as it stands; an unknown id reads as an idle timer of the configured length and is not kept. */
   function timerSnapshot(id?: unknown): TimerSnapshot {
-    const record = timerPorId(id);
+    const record = timers.get(timerId(id)) ?? { running: false, endsAt: 0, remainingMs: configuredMs() };
     return { id: timerId(id), running: record.running, remainingMs: remainingOf(record, ctx.now()), label: label() };
   }
 
@@ -176,7 +192,7 @@ export function registerTimers(app: Router, ctx: ServerContext): Timers {
     return route((req, res) => {
       const id = idOf(req);
       const body = bodyOf(req);
-      const action = body.action === undefined || body.action === null ? '' : String(body.action);
+      const action = textOf(body.action);
       if (!ACTIONS.has(action) || !applyAction(timers, action, body.seconds, id)) {
         sendError(res, 400, 'Acao invalida.');
         return;

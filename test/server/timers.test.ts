@@ -169,3 +169,20 @@ describe('timer routes', () => {
     }
   });
 });
+
+describe('timer ids', () => {
+  test('reading an unknown id keeps nothing; writes keep at most 100 ids, the oldest idle ones going first', () => {
+    const { timers, after, sent } = setup({ seconds: 30 });
+    for (let i = 0; i < 1000; i++) assert.equal(timers.timerSnapshot(`lido-${i}`).remainingMs, 30_000);
+    timers.startTimer('corre');
+    after(1000);
+    // 5 s more on each: a kept id reads 35 s, a forgotten one the configured 30 s again
+    for (let i = 1; i <= 120; i++) timers.addTimer(5, `parado-${i}`);
+    const left = (id: string) => timers.timerSnapshot(id).remainingMs;
+    assert.deepEqual([1, 22, 23, 120].map((i) => left(`parado-${i}`)), [30_000, 30_000, 35_000, 35_000]);
+    assert.deepEqual(timers.timerSnapshot('corre'), { id: 'corre', running: true, remainingMs: 29_000, label: 'Tempo restante' });
+    sent.length = 0;
+    timers.tick();
+    assert.deepEqual(sent.map((m) => m.id), ['corre'], 'the read ids never joined the tick');
+  });
+});
