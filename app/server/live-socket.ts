@@ -5,7 +5,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
 import type { ServerMessage, HelloMessage, RawClientMessage } from '../src/messages.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject, textOf } from '../src/numbers.ts';
 
 const log = logger('ws');
 
@@ -177,5 +177,5 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
 export function wheelLabels(ctx: ServerContext): string[] {
   const wheel = isPlainObject(ctx.config.wheel) ? ctx.config.wheel : {};
   const options = Array.isArray(wheel.options) ? wheel.options : [];
-  return options.map((o) => (isPlainObject(o) && typeof o.label === 'string' ? o.label : String(isPlainObject(o) ? o.label ?? '' : o ?? '')));
+  return options.map((o) => textOf(isPlainObject(o) ? o.label : o));
 }

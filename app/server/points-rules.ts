@@ -11,7 +11,7 @@ import { points as serverLedger, type PointsLedger } from '../src/points.ts';
 import type { PointsStats } from '../src/messages.ts';
 import { bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject, section, toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { createSweep } from '../src/sweep.ts';
 
 const halvingLog = logger('halving');
@@ -99,7 +99,7 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledg
     switch (event.type) {
       case 'chat': {
         const cooldownMs = Math.max(0, rate(cfg.chatCooldownSec, 30)) * 1000;
-        const key = event.uniqueId ? String(event.uniqueId) : 'anon';
+        const key = textOf(event.uniqueId) || 'anon';
         const now = ctx.now();
         const last = pointsChatLast.get(key);
         if (last !== undefined && now - last < cooldownMs) return 0;
@@ -212,7 +212,7 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledg
 
 function firstText(value: unknown): string {
   const v = Array.isArray(value) ? value[0] : value;
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  return textOf(v);
 }
 
 /** The /api/points routes, the `awardForEvent` hook and the points hello fields. */

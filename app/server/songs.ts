@@ -10,7 +10,7 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber } from '../src/numbers.ts';
+import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
 import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
 import {
   openSpotify, spotifyUrlsFromEnv, TOKEN_FILE_NAME,
@@ -94,11 +94,7 @@ export interface SongRequests {
   advanceQueue(): void;
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+const asText = plainText;
 
 function nonNegative(value: unknown): number {
   return Math.max(0, toFiniteNumber(value) ?? 0);
@@ -159,7 +155,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
       uri: asText(track.uri) || null,
       durationMs: toFiniteNumber(track.durationMs) ?? 0,
       requestedAt: ctx.now(),
-      pedidoPor: track.pedidoPor === undefined || track.pedidoPor === null ? null : String(track.pedidoPor),
+      pedidoPor: track.pedidoPor === undefined || track.pedidoPor === null ? null : textOf(track.pedidoPor),
       custo: nonNegative(track.custo),
     };
     if (item.uri && state.fila.some((queued) => queued.uri === item.uri)) return;
@@ -193,7 +189,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
     if (mine.length >= SONG_POR_USUARIO_MAX) {
       return { motivo: 'queue_for_user_full', texto: `Voce ja tem ${mine.length} musicas na fila.` };
     }
-    const target = String(query ?? '').trim().toLowerCase();
+    const target = textOf(query).trim().toLowerCase();
     if (mine.some((item) => {
       const name = item.name.toLowerCase();
       return name.includes(target) || target.includes(name);

@@ -49,6 +49,10 @@ export interface Profile {
 }
 
 const INVALID_CONFIG = 'Configuracao invalida.';
+const CONFIG_TOO_LARGE = 'Configuracao grande demais (maximo 2 MB).';
+
+/** The largest config.json a save may leave (as written, with its indentation). */
+export const MAX_CONFIG_BYTES = 2 * 1024 * 1024;
 
 type JsonKind = 'object' | 'list' | 'text' | 'number' | 'boolean' | 'null';
 
@@ -61,7 +65,7 @@ function kindOf(value: unknown): JsonKind {
   return 'object';
 }
 
-/** The kinds a member may be sent as: its default's, with the Part-given exceptions. */
+/** The kinds a member may be sent as: its default's; the port may be text, the active profile none, moderation is a section without defaults. */
 function allowedKinds(key: string): JsonKind[] | null {
   if (key === 'port') return ['number', 'text'];
   if (key === 'activeProfileId') return ['text', 'null'];
@@ -70,12 +74,51 @@ function allowedKinds(key: string): JsonKind[] | null {
   return def === undefined ? null : [kindOf(def)];
 }
 
-/** Whether every sent member has the JSON kind of its default (an object section stays an object). */
+const SCALAR_KINDS: readonly JsonKind[] = ['text', 'number', 'boolean', 'null'];
+
+/** A section member fits its default's kind: an object stays an object, a list a list, a single value a single value. */
+function memberFits(def: unknown, value: unknown): boolean {
+  const wanted = kindOf(def);
+  const sent = kindOf(value);
+  return SCALAR_KINDS.includes(wanted) ? SCALAR_KINDS.includes(sent) : sent === wanted;
+}
+
+/**
+ * An object that carries its own `toString` or `valueOf` (a member of a JSON
+ * body is never a function): turning it into text throws, so it is no value
+ * of any setting. Looked for at every depth, without recursion.
+ */
+function holdsUntextable(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    if (!Array.isArray(item) && (Object.hasOwn(item, 'toString') || Object.hasOwn(item, 'valueOf'))) return true;
+    pending.push(...(Array.isArray(item) ? item : Object.values(item)));
+  }
+  return false;
+}
+
+/**
+ * Whether every sent member has the JSON kind of its default (an object
+ * section stays an object), and so do the members of a section one level in;
+ * no value anywhere may be an object that cannot become text.
+ */
 export function kindsFit(changes: Record<string, unknown>): boolean {
   return Object.entries(changes).every(([key, value]) => {
     const kinds = allowedKinds(key);
-    return kinds === null || kinds.includes(kindOf(value));
+    if (kinds !== null && !kinds.includes(kindOf(value))) return false;
+    if (holdsUntextable(value)) return false;
+    const def = (DEFAULT_CONFIG as Record<string, unknown>)[key];
+    if (!isPlainObject(def) || !isPlainObject(value)) return true;
+    return Object.entries(value).every(([member, sent]) => !Object.hasOwn(def, member) || memberFits(def[member], sent));
   });
+}
+
+/** Whether config.json would pass MAX_CONFIG_BYTES with these members replaced. */
+function tooLargeWith(ctx: ServerContext, changes: Record<string, unknown>): boolean {
+  const next = { ...(ctx.config as Record<string, unknown>), ...changes };
+  return Buffer.byteLength(JSON.stringify(next, null, 2), 'utf8') > MAX_CONFIG_BYTES;
 }
 
 /** The body's members among `fields`, in that order, with masked secrets put back. */
@@ -236,6 +279,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext): void {
   app.put('/api/config', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, CONFIG_FIELDS);
     if (changes === null || !kindsFit(changes)) { sendError(res, 400, INVALID_CONFIG); return; }
+    if (tooLargeWith(ctx, changes)) { sendError(res, 413, CONFIG_TOO_LARGE); return; }
     const change = commitConfig(ctx, changes, 'config');
     broadcastConfig(ctx);
     notifyConfigSaved(ctx, change);
@@ -243,15 +287,16 @@ export function registerStateRoutes(app: Router, ctx: ServerContext): void {
     res.json({ ok: true, config: configFor(req, ctx.config) });
   }));
 
-  app.get('/api/config/export', (_req: Request, res: Response) => {
+  app.get('/api/config/export', (req: Request, res: Response) => {
     res.setHeader('Content-Disposition', 'attachment; filename="grenfoss-config.json"');
-    res.type('application/json').send(JSON.stringify(exportedConfig(ctx.config), null, 2));
+    res.type('application/json').send(JSON.stringify(exportedConfig(configFor(req, ctx.config)), null, 2));
   });
 
   app.post('/api/config/import', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, IMPORT_FIELDS);
     if (changes === null || !kindsFit(changes)) { sendError(res, 400, INVALID_CONFIG); return; }
     keepStoredCredentials(ctx, changes);
+    if (tooLargeWith(ctx, changes)) { sendError(res, 413, CONFIG_TOO_LARGE); return; }
     const change = commitConfig(ctx, changes, 'import');
     broadcastConfig(ctx);
     notifyConfigSaved(ctx, change);
@@ -285,7 +330,9 @@ export function registerStateRoutes(app: Router, ctx: ServerContext): void {
       if (Object.prototype.hasOwnProperty.call(config, key)) data[key] = structuredClone(config[key]);
     }
     const profile: Profile = { id: newProfileId(existing.filter(isPlainObject), now), name, savedAt: now, data };
-    const change = commitConfig(ctx, { profiles: [...existing, profile], activeProfileId: profile.id }, 'profile');
+    const changes = { profiles: [...existing, profile], activeProfileId: profile.id };
+    if (tooLargeWith(ctx, changes)) { sendError(res, 413, CONFIG_TOO_LARGE); return; }
+    const change = commitConfig(ctx, changes, 'profile');
     broadcastProfiles(ctx);
     notifyConfigSaved(ctx, change);
     res.json({ ok: true, profile: { id: profile.id, name: profile.name } });

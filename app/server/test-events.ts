@@ -8,7 +8,7 @@ import type { LiveEvent, LiveEventType } from '../src/live/records.ts';
 import { countEvent } from '../src/live/records.ts';
 import { randomId } from '../src/ids.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { clampNumber, toFiniteNumber } from '../src/numbers.ts';
+import { clampNumber, toFiniteNumber, plainText } from '../src/numbers.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import type { Pipeline } from './pipeline.ts';
 import { songHook, actionHook, pointsHook, streamEndHook } from './test-hooks.ts';
@@ -30,8 +30,7 @@ export type TestKind = (body: Record<string, unknown>, ctx: ServerContext, pipel
 
 /** A body field as text, trimmed; anything but a text or a number reads as absent. */
 function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return plainText(value).trim();
 }
 
 /** The test viewer every test kind starts from, with the type given. */

@@ -6,13 +6,14 @@ import { buildTestRecord } from './test-events.ts';
 import { addFeedRow } from './actions.ts';
 import type { FeedEntry, SongItem } from '../src/messages.ts';
 import { points } from '../src/points.ts';
-import { clampNumber, toFiniteNumber } from '../src/numbers.ts';
+import { clampNumber, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { SONG_QUEUE_MAX, songState, registrarHistorico, broadcastSong, songSnapshot } from './songs.ts';
 
 const NAO_PONTUOU = 'Nao foi possivel pontuar o viewer de teste.';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : Array.isArray(value) ? value.join(', ') : String(value));
+/** A body field as text; a list (of artists, say) reads as its items joined by commas. */
+const text = (value: unknown): string => (Array.isArray(value) ? value.map(textOf).join(', ') : textOf(value));
 
 /** A queue track made from a test body's object; null when it has no name. */
 export function trackFrom(value: unknown, now: number): SongItem | null {
@@ -23,10 +24,10 @@ export function trackFrom(value: unknown, now: number): SongItem | null {
   return {
     name,
     artists: text(raw.artists ?? raw.artist),
-    uri: raw.uri === undefined || raw.uri === null ? null : String(raw.uri),
+    uri: raw.uri === undefined || raw.uri === null ? null : textOf(raw.uri),
     durationMs: toFiniteNumber(raw.durationMs) ?? 0,
     requestedAt: toFiniteNumber(raw.requestedAt) ?? now,
-    pedidoPor: raw.pedidoPor === undefined || raw.pedidoPor === null ? null : String(raw.pedidoPor),
+    pedidoPor: raw.pedidoPor === undefined || raw.pedidoPor === null ? null : textOf(raw.pedidoPor),
     custo: Math.max(0, toFiniteNumber(raw.custo) ?? 0),
   };
 }

@@ -6,7 +6,7 @@ import type { Router } from 'express';
 import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { toFiniteNumber } from '../src/numbers.ts';
+import { toFiniteNumber, textOf } from '../src/numbers.ts';
 import {
   createSynthesizer, disabledVoiceClient, edgeVoiceClient, voiceOptions,
   type Synthesize, type VoiceClientFactory,
@@ -79,7 +79,7 @@ export class TtsQueue {
   }
 
   enfileirar(texto: unknown, usuario: string | null = null, uniqueId: string | null = null, origem = 'chat'): EnfileirarResult {
-    const text = (texto === null || texto === undefined ? '' : String(texto)).trim();
+    const text = textOf(texto).trim();
     if (!text) return { ok: false, error: 'empty' };
     if (this.ordem.length >= this.limite) return { ok: false, error: 'queue_full', tamanho: this.ordem.length };
     this.seq += 1;
@@ -129,7 +129,7 @@ export class TtsQueue {
   }
 
   private retirar(id: unknown, estado: 'liberado' | 'negado'): TtsQueueItem | null {
-    const key = id === null || id === undefined ? '' : String(id);
+    const key = textOf(id);
     const item = this.itens.get(key);
     if (!item) return null;
     item.estado = estado;

@@ -98,7 +98,8 @@ export function registerWheel(app: Router, ctx: ServerContext, options: WheelOpt
       sendError(res, 400, 'Informe o rotulo sorteado.');
       return;
     }
-    const action = (textOf(body.action) || 'none').trim();
+    // absent means no action; a value of any other kind is refused below like an unknown name
+    const action = (body.action === undefined || body.action === null || body.action === '' ? 'none' : textOf(body.action)).trim();
     if (!WHEEL_ACTIONS.has(action)) {
       res.status(400).json({ ok: false, error: 'Acao nao permitida.', action });
       return;

@@ -2,6 +2,8 @@
 // rules, goals and per-gift sums; screens, alerts and voice lines show the
 // Portuguese one when it is known.
 
+import { textOf } from './numbers.ts';
+
 /** English gift name (exactly as the catalogue gives it) to its Portuguese name. */
 export const GIFT_NAMES_PT: Readonly<Record<string, string>> = Object.freeze({
   'Rose': 'rosa',
@@ -210,7 +212,7 @@ const SMALL = /^[a-z\u00E0-\u00FD]/;
 
 /** The name to show for a gift: its Portuguese name when known, else the name itself. */
 export function translateGiftName(name: unknown): string {
-  const trimmed = name === undefined || name === null ? '' : String(name).trim();
+  const trimmed = textOf(name).trim();
   if (!trimmed) return 'presente';
   if (!Object.prototype.hasOwnProperty.call(GIFT_NAMES_PT, trimmed)) return trimmed;
   const pt = GIFT_NAMES_PT[trimmed]!;

@@ -68,9 +68,15 @@ export function setMember(target: Record<string, unknown>, key: string, value: u
   else target[key] = value;
 }
 
-/** A value as text: absent or null gives the empty text, anything else its String form. */
+/**
+ * A value as text: a text as it stands, a number or a boolean in its String
+ * form; absent, null, objects and lists read as the empty text. Never throws
+ * (an object from outside may carry a `toString` that is not a function).
+ */
 export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
 }
 
 /** Text that came as text or as a finite number; any other kind (objects, lists) reads as absent. */

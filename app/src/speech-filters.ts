@@ -2,6 +2,7 @@
 // decorative alphabets, links and mentions that a voice reads as noise. They
 // change only what is spoken; pages keep showing the raw text. None keeps
 // state or fails: any input, missing included, gives a text.
+import { textOf } from './numbers.ts';
 
 /** Pictographs, skin tones, flag letters and every Unicode symbol (Sm, Sc, Sk, So). */
 const PICTOGRAPHIC = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\p{S}]/gu;
@@ -17,9 +18,6 @@ const BRACKETS = /[|<>[\]{}]/g;
 const LETTER_RUN = /(\p{L})\1{2,}/gu;
 const WHITE_RUN = /\s{2,}/g;
 
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** Every run of two or more white-space characters becomes one space; ends trimmed. */
 function collapse(text: string): string {
@@ -27,7 +25,7 @@ function collapse(text: string): string {
 }
 
 export function stripEmoji(value: unknown): string {
-  const text = asText(value).normalize('NFKC');
+  const text = textOf(value).normalize('NFKC');
   return collapse(text.replace(PICTOGRAPHIC, ' ').replace(INVISIBLE, ''));
 }
 
@@ -49,7 +47,7 @@ export interface FalaOptions {
 
 /** The chat voice's optional filters; no normalisation or emoji removal here. */
 export function filtrarFala(value: unknown, options: FalaOptions = {}): string {
-  let text = asText(value);
+  let text = textOf(value);
   if (options.mentions === true) text = text.replace(HANDLE_MENTION, ' ');
   if (options.letterSpam !== false) text = text.replace(LETTER_RUN, '$1$1');
   return collapse(text);

@@ -23,6 +23,9 @@ const TOO_LARGE = 'corpo da requisição grande demais';
 const DID_MISSING = 'Informe did na query (ex.: ?cid=0&did=dock-1).';
 const TOO_DEEP = 'JSON aninhado demais no corpo da requisição';
 
+/** An object that cannot become text: its `toString` is not a function. */
+const UNTEXTABLE = { toString: 1 };
+
 /** Stored widget settings with one saved instance. */
 const WIDGET_SETTINGS = {
   version: 1,
@@ -38,12 +41,19 @@ function storedConfig(): Record<string, unknown> {
     username: '',
     autoConnect: false,
     goals: [{ id: 'g1', label: 'Meta de rosas', type: 'gift', target: 100 }],
+    // values an older save let through that cannot become text: every reader takes them as absent
+    alerts: { gift: { enabled: true, alert: true, soundUrl: UNTEXTABLE, template: '{user} enviou {gift}' } },
+    chatModeration: { enabled: true, terms: [UNTEXTABLE, 'palavrao'] },
     actions: [
       { id: 'a-hook', name: 'Webhook local', event: 'gift', type: 'webhook', value: `${local}/hook`, enabled: false },
       { id: 'a-obs', name: 'Cena', event: 'follow', type: 'obsScene', value: 'Cena 1', enabled: false },
+      { id: 'a-odd', name: 'Estranha', event: 'gift', type: 'toast', match: UNTEXTABLE, value: 'x', enabled: true },
     ],
-    commands: [{ trigger: '!oi', type: 'reply', value: 'Ola {user}', enabled: true }],
-    triggers: [{ enabled: true, name: 'hook', type: 'webhook', value: `${local}/trigger` }],
+    commands: [
+      { trigger: UNTEXTABLE, type: 'reply', value: 'nunca', enabled: true },
+      { trigger: '!oi', type: 'reply', value: 'Ola {user}', enabled: true },
+    ],
+    triggers: [{ enabled: true, name: UNTEXTABLE, type: 'toast', value: 'x' }, { enabled: true, name: 'hook', type: 'webhook', value: `${local}/trigger` }],
     challenges: [{ id: 'c1', enabled: true, label: 'Dez rosas', type: 'gift', match: 'rose', target: 10, reward: 'Danca' }],
     actionScreens: [{
       id: 'tela1',
@@ -56,7 +66,7 @@ function storedConfig(): Record<string, unknown> {
     profiles: [{ id: 'p1', name: 'Perfil um', savedAt: 1700000000000, data: { username: 'alguem' } }],
     activeProfileId: 'p1',
     // every weight 0: the manual spin is refused
-    wheel: { enabled: true, durationMs: 6000, options: [{ label: 'A', weight: 0 }, { label: 'B', weight: -3 }] },
+    wheel: { enabled: true, durationMs: 6000, options: [{ label: 'A', weight: 0 }, { label: 'B', weight: -3 }, { label: UNTEXTABLE, weight: 0 }] },
     points: { enabled: true },
     likeMilestone: { enabled: true, step: 50 },
     obs: { enabled: false, url: `ws://127.0.0.1:${closed}`, password: 'obs-pass' },
@@ -241,6 +251,38 @@ const ROUTE_CASES: Case[] = [
   { method: 'PUT', path: '/api/config', json: [], status: 200 },
   { method: 'POST', path: '/api/config/import', json: { eventApi: { enabled: false }, liveSource: null }, status: 200 },
 
+  // Objects that cannot become text, in a section member, a list row or deeper: nothing is stored.
+  ...([
+    { alerts: { gift: { soundUrl: UNTEXTABLE } } }, { actions: [{ id: 'x', match: UNTEXTABLE }] }, { commands: [{ trigger: UNTEXTABLE }] },
+    { chatModeration: { terms: [UNTEXTABLE] } }, { chatModeration: { terms: UNTEXTABLE } }, { triggers: [{ name: UNTEXTABLE }] },
+    { wheel: { options: [{ label: UNTEXTABLE, weight: 1 }] } }, { tts: { voice: UNTEXTABLE } }, { goals: [{ label: { valueOf: 1 } }] },
+    { username: 'x', overlay: { positions: { chat: UNTEXTABLE } } },
+  ].flatMap((body): Case[] => [
+    { method: 'PUT', path: '/api/config', json: body, status: 400, error: 'Configuracao invalida.' },
+    // the import takes no moderation section
+    ...('chatModeration' in body ? [] : [{ method: 'POST', path: '/api/config/import', json: body, status: 400, error: 'Configuracao invalida.' }]),
+  ])),
+  // a section member keeps its default's kind one level in
+  ...([
+    { tts: { enabled: {} } }, { tts: { enabled: [] } }, { alerts: { gift: 'x' } }, { alerts: { gift: [] } }, { overlay: { positions: [] } },
+    { wheel: { options: {} } }, { obs: { url: ['ws://x'] } }, { timer: { seconds: { n: 1 } } },
+  ].flatMap((body): Case[] => [
+    { method: 'PUT', path: '/api/config', json: body, status: 400, error: 'Configuracao invalida.' },
+    { method: 'POST', path: '/api/config/import', json: body, status: 400, error: 'Configuracao invalida.' },
+  ])),
+  ...([
+    ['POST', '/api/widgets/wheel', { label: UNTEXTABLE, action: 'toast' }, 400, 'Informe o rotulo sorteado.'],
+    ['POST', '/api/widgets/wheel', { label: 'Premio', action: UNTEXTABLE }, 400, 'Acao nao permitida.'],
+    ['POST', '/api/test', { type: 'action', action: UNTEXTABLE, name: UNTEXTABLE }, 200, undefined],
+    ['POST', '/api/action-screens/tela1/execute', { button: UNTEXTABLE }, 404, 'Botao nao encontrado.'],
+    ['POST', '/api/timer', { action: UNTEXTABLE }, 400, 'Acao invalida.'],
+    ['POST', '/api/timer/outro/control', { action: UNTEXTABLE }, 400, 'Acao invalida.'],
+    ['POST', '/api/widgets/state', { widgetId: 'chat', did: UNTEXTABLE, cid: UNTEXTABLE, screenId: UNTEXTABLE }, 200, undefined],
+    ['POST', '/api/obs/test', { url: UNTEXTABLE, password: UNTEXTABLE }, 400, /^(?!Cannot convert)/],
+    ['POST', '/api/voicemod/test', { apiKey: UNTEXTABLE, port: UNTEXTABLE }, 400, 'Informe a API key do Voicemod.'],
+  ] as Array<[string, string, unknown, number, string | RegExp | undefined]>)
+    .map(([method, path, body, status, error]): Case => ({ name: 'untextable', method, path, json: body, status, error })),
+
   // Profiles.
   ...([{}, { name: '   ' }, { name: null }, { name: [] }, { name: {} }, { name: true }, { name: ['Perfil'] }]
     .map((body): Case => ({ method: 'POST', path: '/api/profiles', json: body, status: 400, error: 'Informe o nome do perfil.' }))),
@@ -307,6 +349,13 @@ const ROUTE_CASES: Case[] = [
       { method: 'POST', path: '/api/timer', json: body, status: 400, error: 'Acao invalida.' },
       { method: 'POST', path: '/api/timer/outro/control', json: body, status: 400, error: 'Acao invalida.' },
     ])),
+
+  // Reading a timer id never seen answers an idle timer (and keeps nothing).
+  ...['nunca-visto', 'constructor', '__proto__', 'toString', 'x'.repeat(2000), '%F0%9F%98%80']
+    .map((id): Case => ({
+      method: 'GET', path: `/api/timer/${id}`, status: 200,
+      check: (a) => assert.deepEqual(a.json?.timer, { id: decodeURIComponent(id), running: false, remainingMs: 600_000, label: 'Tempo restante' }),
+    })),
 
   // Wheel.
   { method: 'POST', path: '/api/wheel/spin', status: 400, error: 'Roleta sem opcoes configuradas.' },
@@ -708,6 +757,24 @@ describe('accepted bodies with wrong or huge values', () => {
     }
   });
 
+  test('stored values that cannot become text read as absent: gift alerts, chat and commands go on', async () => {
+    const ws = await WsRecorder.open(server.wsUrl());
+    try {
+      const gift = await send({ method: 'POST', path: '/api/test', json: { type: 'gift', giftName: 'Rose', uniqueId: 'sweep-alert', nickname: 'Ana' } });
+      assert.equal(gift.status, 200, gift.text);
+      const alert = await ws.waitFor('alert');
+      assert.equal((alert.alert as Record<string, unknown>).soundUrl, null);
+      const chat = await send({ method: 'POST', path: '/api/test', json: { type: 'chat', text: '!oi', uniqueId: 'sweep-chat' } });
+      assert.equal(chat.status, 200, chat.text);
+      const spin = await send({ method: 'POST', path: '/api/trigger/hook' });
+      assert.equal(spin.status, 400, 'the trigger found by name still runs its (failing) webhook');
+    } finally {
+      ws.close();
+    }
+    const crashes = server.logs.filter((line) => /Cannot convert object to primitive value/.test(line));
+    assert.deepEqual(crashes, []);
+  });
+
   test('points tests hold their amount between 1 and 100000', async () => {
     const table: Array<[unknown, number]> = [[1e308, 100000], ['abc', 50], [null, 50], [[], 50], [-5, 1]];
     for (const [count, delta] of table) {
@@ -723,6 +790,7 @@ describe('accepted bodies with wrong or huge values', () => {
       [{ cooldownSeconds: 1e308 }, { cooldownSeconds: 3600 }],
       [{ cooldownSeconds: -5 }, { cooldownSeconds: 0 }],
       [{ command: 'x'.repeat(100), message: 'y'.repeat(400) }, { command: 'x'.repeat(40), message: 'y'.repeat(300) }],
+      [{ command: UNTEXTABLE, message: UNTEXTABLE }, { command: '!ajuda', message: '' }],
     ];
     for (const [body, expected] of table) {
       const a = await send({ method: 'PUT', path: '/api/chatbot', json: body });

@@ -80,7 +80,7 @@ export function familiesOf(message: unknown): string[] {
 /** Reads a subscription from a text (commas and blanks separate words) or a list of words. */
 export function parseSubs(value: unknown): Subscription {
   if (value === undefined || value === null || value === '') return null;
-  const items: unknown[] = Array.isArray(value) ? value : String(value).split(/[\s,]+/);
+  const items: unknown[] = Array.isArray(value) ? value : text(value).split(/[\s,]+/);
   const set = new Set<string>();
   for (const item of items) {
     let word = text(item).trim().toLowerCase();

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../atomic-write.ts';
 import { base36Id } from '../ids.ts';
-import { isPlainObject, toFiniteNumber } from '../numbers.ts';
+import { isPlainObject, toFiniteNumber, textOf } from '../numbers.ts';
 import { errorMessage, logger } from '../log.ts';
 import { redigirConfig } from '../redact.ts';
 import { getWidget } from './registry.ts';
@@ -89,7 +89,7 @@ function present(value: unknown): boolean {
 /** A value as text when it is present and not empty; undefined otherwise. */
 function naoVazio(value: unknown): string | undefined {
   if (!present(value)) return undefined;
-  const text = String(value);
+  const text = textOf(value);
   return text === '' ? undefined : text;
 }
 
@@ -189,7 +189,7 @@ export class WidgetHub {
   report(payload: StateReport = {}): WidgetStateRecord {
     const p = isPlainObject(payload) ? payload as StateReport : {};
     const did = naoVazio(p.did) ?? naoVazio(p.screenId) ?? 'sem-did';
-    const widgetId = present(p.widgetId) ? String(p.widgetId) : null;
+    const widgetId = present(p.widgetId) ? textOf(p.widgetId) : null;
     const key = stateKey(did, widgetId);
     const hasState = Object.hasOwn(p, 'state') && p.state !== undefined;
     if (hasState) {
@@ -208,9 +208,9 @@ export class WidgetHub {
     );
     const record: WidgetStateRecord = {
       did,
-      cid: present(p.cid) ? String(p.cid) : previous ? previous.cid : '0',
+      cid: present(p.cid) ? textOf(p.cid) : previous ? previous.cid : '0',
       widgetId: widgetId ?? (previous ? previous.widgetId : null),
-      screenId: present(p.screenId) ? String(p.screenId) : previous ? previous.screenId : null,
+      screenId: present(p.screenId) ? textOf(p.screenId) : previous ? previous.screenId : null,
       state: hasState ? p.state : previous ? previous.state : null,
       isHidden: flag('isHidden'),
       isPreview: flag('isPreview'),
@@ -271,7 +271,7 @@ export class WidgetHub {
         record = this.report(payload);
       } catch (err) {
         // The page cannot read the refusal: its visibility still counts, its state is kept as stored.
-        log.warn(`estado de ${String(payload.did)} (${String(payload.widgetId)}) ignorado: ${errorMessage(err)}`);
+        log.warn(`estado de ${textOf(payload.did)} (${textOf(payload.widgetId)}) ignorado: ${errorMessage(err)}`);
         delete payload.state;
         record = this.report(payload);
       }
@@ -373,7 +373,7 @@ export class WidgetHub {
   }
 
   get(did: unknown): WidgetStateRecord | undefined {
-    const text = present(did) ? String(did) : '';
+    const text = textOf(did);
     if (!text) return undefined;
     for (const record of this.states.values()) if (record.did === text) return { ...record };
     return undefined;

@@ -2,6 +2,8 @@
 // message families and the schema of their per-instance settings. Constant
 // data; nothing changes it while the server runs.
 
+import { textOf } from '../numbers.ts';
+
 export type SettingTipo = 'numero' | 'booleano' | 'texto' | 'lista';
 
 export type SettingDefault = number | boolean | string | readonly string[];
@@ -514,7 +516,7 @@ export const WIDGET_BY_ID: ReadonlyMap<string, WidgetEntry> = new Map(WIDGETS.ma
 
 /** The entry for an id (trimmed, case ignored), or undefined. */
 export function getWidget(id: unknown): WidgetEntry | undefined {
-  const key = (id === undefined || id === null ? '' : String(id)).trim().toLowerCase();
+  const key = textOf(id).trim().toLowerCase();
   return key ? WIDGET_BY_ID.get(key) : undefined;
 }
 
