@@ -287,6 +287,33 @@ describe('profiles', () => {
     const ids = made.map((m) => m.json.profile.id);
     assert.equal(new Set(ids).size, ids.length);
   });
+
+  test('no save, import or profile save takes config.json past 2 MB; the refused one stores nothing', async () => {
+    const big = 'x'.repeat(150_000);
+    const goalsBefore = configFile().goals;
+    assert.equal((await api('PUT', '/api/config', { lastx: { enabled: true, title: big } })).status, 200);
+    let refused: Awaited<ReturnType<typeof api>> | undefined;
+    for (let i = 0; i < 20 && !refused; i++) {
+      const res = await api('POST', '/api/profiles', { name: `Grande ${i}` });
+      if (res.status !== 200) refused = res;
+    }
+    assert.ok(refused, 'the profiles never hit the bound');
+    assert.deepEqual([refused.status, refused.json], [413, { ok: false, error: 'Configuracao grande demais (maximo 2 MB).' }]);
+    const file = readFileSync(join(server.dataDir, 'config.json'));
+    assert.ok(file.length <= 2 * 1024 * 1024 && file.length > 1.8 * 1024 * 1024, `config.json of ${file.length} bytes`);
+    const tooMuch = [{ id: 'g1', type: 'coins', target: 10, label: big }];
+    for (const [method, path] of [['PUT', '/api/config'], ['POST', '/api/config/import']]) {
+      const res = await api(method, path, { goals: tooMuch });
+      assert.deepEqual([res.status, res.json?.error], [413, 'Configuracao grande demais (maximo 2 MB).'], path);
+    }
+    assert.deepEqual(readFileSync(join(server.dataDir, 'config.json')), file, 'nothing stored by the refused saves');
+    assert.deepEqual(configFile().goals, goalsBefore);
+    const current = (await api('GET', '/api/config')).json.config;
+    assert.deepEqual(current.goals, goalsBefore, 'nor taken by the running configuration');
+    // making room again works
+    assert.equal((await api('POST', '/api/config/import', { profiles: [], activeProfileId: null })).status, 200);
+    assert.equal((await api('PUT', '/api/config', { lastx: { enabled: true, title: 'Últimos' } })).status, 200);
+  });
 });
 
 describe('GET /api/update/check', () => {
