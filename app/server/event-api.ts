@@ -17,6 +17,22 @@ export const EVENT_API_DEFAULT_PORT = 21213;
 const PORT_LABEL = 'Porta da Event API (GRENFOSS_EVENT_PORT / eventApi.port)';
 /** Clients send nothing the server reads; anything large only closes their socket. */
 const MAX_CLIENT_FRAME = 16 * 1024;
+/** How long a stopping server waits for its clients to answer the close before cutting them. */
+const CLOSE_GRACE_MS = 1000;
+/** Going away: the server stops (or restarts); the tool may connect again. */
+const CLOSE_GOING_AWAY = 1001;
+/** The page origins of this machine; any other web page may not read the room. */
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+/**
+ * Local tools send no Origin; a browser always does. A page of this machine
+ * (loopback, a local file, an opaque origin) may connect, any other site not.
+ */
+export function eventApiOriginAllowed(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  const o = origin.trim();
+  return o === 'null' || o.toLowerCase() === 'file://' || LOOPBACK_ORIGIN.test(o);
+}
 
 /** One message of the Event API. */
 export interface EventApiMessage {
@@ -66,14 +82,21 @@ export async function logEventApiConflict(
 
 function closeServer(server: WebSocketServer): Promise<void> {
   return new Promise((resolve) => {
-    // the clients of a stopped server are closed, so they know to connect again
+    // the clients of a stopped server are told it goes away (after what was already sent), so they know to connect again
     for (const client of server.clients) {
-      try { client.terminate(); } catch { /* ignored */ }
+      try { client.close(CLOSE_GOING_AWAY, 'servidor encerrando'); } catch { /* already closing */ }
     }
+    const cut = setTimeout(() => {
+      for (const client of server.clients) {
+        try { client.terminate(); } catch { /* already gone */ }
+      }
+    }, CLOSE_GRACE_MS);
+    cut.unref();
+    const done = () => { clearTimeout(cut); resolve(); };
     try {
-      server.close(() => resolve());
+      server.close(() => done());
     } catch {
-      resolve();
+      done();
     }
   });
 }
@@ -89,7 +112,16 @@ export function createEventApi(ctx: ServerContext, deps: EventApiDeps = {}): Eve
   let requested = 0;
 
   function createServer(port: number): WebSocketServer {
-    const server = new WebSocketServer({ host: EVENT_API_HOST, port, maxPayload: MAX_CLIENT_FRAME });
+    const server = new WebSocketServer({
+      host: EVENT_API_HOST,
+      port,
+      maxPayload: MAX_CLIENT_FRAME,
+      verifyClient: (info: { origin?: string }, done: (ok: boolean, code?: number, message?: string) => void) => {
+        if (eventApiOriginAllowed(info.origin)) { done(true); return; }
+        log.warn(`conexao recusada de ${String(info.origin).slice(0, 120)}`);
+        done(false, 403, 'Origem nao permitida.');
+      },
+    });
     server.on('connection', (client) => {
       client.on('error', () => {});
       const hello: EventApiMessage = { event: 'hello', data: { version: ctx.values.APP_VERSION } };

@@ -129,6 +129,35 @@ describe('Event API of a running server', () => {
     await putConfig({ eventApi: { enabled: true, port } });
     await until(() => server.logs.filter((l) => l === `  Event API: ws://127.0.0.1:${port}`).length >= 2);
   });
+
+  test('a browser page of another site is refused with 403; tools and pages of this machine connect', async () => {
+    const port = (await ports()).eventApi as number;
+    const attempt = (origin?: string) => new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`, origin === undefined ? {} : { origin });
+      ws.once('open', () => { ws.close(); resolve(101); });
+      ws.once('unexpected-response', (_req, res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      ws.once('error', () => resolve(0));
+    });
+    const table: Array<[string | undefined, number]> = [
+      [undefined, 101], ['http://127.0.0.1:7777', 101], ['http://localhost:5173', 101], ['http://[::1]:8080', 101],
+      ['http://localhost', 101], ['null', 101], ['file://', 101],
+      ['https://evil.example', 403], ['http://127.0.0.1.evil.example', 403], ['http://localhost.evil.example:80', 403],
+      ['http://192.168.0.10:7777', 403], ['chrome-extension://abc', 403], ['https://127.0.0.1.nip.io', 403],
+    ];
+    for (const [origin, status] of table) assert.equal(await attempt(origin), status, String(origin));
+  });
+
+  test('on shutdown the clients get the last event, then close code 1001', async () => {
+    const port = (await ports()).eventApi as number;
+    const client = await connect(port);
+    await until(() => client.messages[0]);
+    const code = new Promise<number>((resolve) => client.ws.once('close', (c) => resolve(c)));
+    const sent = await fetch(server.url('/api/test'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":"follow","uniqueId":"ultimo"}' });
+    assert.equal(sent.status, 200);
+    assert.equal(await server.stop('SIGTERM'), 0);
+    assert.equal(await code, 1001);
+    assert.deepEqual(client.messages.slice(1).map((m) => [m.event, m.data.uniqueId]), [['follow', 'ultimo']]);
+  });
 });
 
 describe('Event API in process', () => {
