@@ -28,6 +28,8 @@ export interface ActionRule {
   enabled?: boolean;
   id?: unknown;
   name?: unknown;
+  /** false when the value holds a viewer's text (a chat command): a Discord post then pings no one */
+  allowMentions?: boolean;
   [key: string]: unknown;
 }
 
@@ -247,11 +249,12 @@ export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}):
     await postJson(url, { action: text(rule.name) || 'grenfoss', event }, { fetch: seams.fetch });
   }
 
-  async function discord(value: unknown): Promise<void> {
+  async function discord(value: unknown, allowMentions: boolean): Promise<void> {
     const [address = '', message = ''] = text(value).split('|').map((piece) => piece.trim());
     if (!DISCORD_ADDRESS.test(address)) throw new Error('Informe a URL do webhook do Discord.');
     const url = seams.discordBase ? seams.discordBase.replace(/\/+$/, '') + address.replace(/^https:\/\/[^/]+/i, '') : address;
-    await postJson(url, { content: message || 'Evento na live', username: 'Grenfoss' }, { fetch: seams.fetch });
+    const body = { content: message || 'Evento na live', username: 'Grenfoss', ...(allowMentions ? {} : { allowed_mentions: { parse: [] } }) };
+    await postJson(url, body, { fetch: seams.fetch });
   }
 
   function media(value: unknown, event: ActionEvent): void {
@@ -300,7 +303,7 @@ export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}):
         media(value, event);
         return;
       case 'discord':
-        return discord(value);
+        return discord(value, rule.allowMentions !== false);
       default:
         throw new Error('Tipo de acao desconhecido.');
     }

@@ -35,6 +35,17 @@ const HTTP_ADDRESS = /^https?:\/\//i;
 /** Action kinds that the command editor offers besides the five of its own; run by the action engine. */
 const ENGINE_KINDS = new Set(['streamerbot', 'discord', 'voicemod']);
 
+/**
+ * The viewer's name as it goes into a command's value: encoded in a webhook
+ * address; in a Discord value, whose bar separates the address from the
+ * message, a bar of the name becomes the broken bar so it cannot cut the message.
+ */
+function filledName(action: string, name: string): string {
+  if (action === 'webhook') return encodeURIComponent(name);
+  if (action === 'discord') return name.replace(/\|/g, '\u00A6');
+  return name;
+}
+
 /** Broadcasts the points ranking after a charge. */
 export function broadcastPoints(ctx: ServerContext, ledger: Pick<PointsLedger, 'top' | 'stats'>): void {
   ctx.broadcast({ type: 'points', top: ledger.top(10), stats: ledger.stats() });
@@ -100,7 +111,7 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
 
       const name = event.nickname || event.uniqueId || 'alguem';
       const action = text(command.action);
-      const value = text(command.value).split('{user}').join(action === 'webhook' ? encodeURIComponent(name) : name);
+      const value = text(command.value).split('{user}').join(filledName(action, name));
 
       switch (action) {
         case 'tts':
@@ -125,7 +136,9 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
         default:
           if (ENGINE_KINDS.has(action)) {
             // The action engine's kinds of the same names, with the command's value as theirs.
-            fireAndForget(ctx.hooks.runAction({ type: action, value, name: text(command.trigger) }, event), 'command', `${action}:`);
+            // a viewer's name is in the value: a Discord post of it pings no one
+            const rule = action === 'discord' ? { type: action, value, name: text(command.trigger), allowMentions: false } : { type: action, value, name: text(command.trigger) };
+            fireAndForget(ctx.hooks.runAction(rule, event), 'command', `${action}:`);
           }
       }
     }

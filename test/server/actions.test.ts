@@ -163,6 +163,11 @@ describe('webhook and Discord', () => {
     assert.deepEqual(first!.json, { content: 'Chegou presente', username: 'Grenfoss' });
     assert.equal(second!.url, '/api/webhooks/2/x');
     assert.deepEqual(second!.json, { content: 'Evento na live', username: 'Grenfoss' });
+    // a value holding a viewer's text (a chat command's) posts with no mentions allowed
+    await engine.runAction({ type: 'discord', value: `${hook}|Bia \u00A6 @everyone chamou`, allowMentions: false }, ev('gift'));
+    assert.deepEqual(receiver.requests.splice(0).map((r) => r.json), [
+      { content: 'Bia \u00A6 @everyone chamou', username: 'Grenfoss', allowed_mentions: { parse: [] } },
+    ]);
     for (const value of ['http://discord.com/api/webhooks/1/a', 'https://evil.example/api/webhooks/1', 'https://discord.com/outra/1', '']) {
       await assert.rejects(engine.runAction({ type: 'discord', value }, ev('gift')), { message: 'Informe a URL do webhook do Discord.' }, value);
     }

@@ -157,9 +157,13 @@ describe('actions', () => {
     const calls: unknown[][] = [];
     ctx.hooks.runAction = async (rule, event) => { calls.push([rule, event.uniqueId]); };
     await run('!sb');
+    await run('!sb', { uniqueId: 'bia', nickname: 'Bia | @everyone' });
     assert.deepEqual(calls, [
       [{ type: 'streamerbot', value: 'Buzina Ana', name: '!sb' }, 'ana'],
-      [{ type: 'discord', value: 'https://discord.com/api/webhooks/1/x|Ana chamou', name: '!sb' }, 'ana'],
+      [{ type: 'discord', value: 'https://discord.com/api/webhooks/1/x|Ana chamou', name: '!sb', allowMentions: false }, 'ana'],
+      [{ type: 'streamerbot', value: 'Buzina Bia | @everyone', name: '!sb' }, 'bia'],
+      // a bar in the name cannot cut the message; the post pings no one
+      [{ type: 'discord', value: 'https://discord.com/api/webhooks/1/x|Bia \u00A6 @everyone chamou', name: '!sb', allowMentions: false }, 'bia'],
     ]);
   });
 
