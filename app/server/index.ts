@@ -42,6 +42,7 @@ import { registerAccessGate, registerSocketCookie } from './access.ts';
 import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
 import { registerEventApi } from './event-api.ts';
+import { refuseSecondInstance, removeCrashLeftovers } from './data-folder.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -61,8 +62,12 @@ export interface MainOptions {
 }
 
 export async function main(options: MainOptions = {}): Promise<void> {
-  // 1-2. Folders, configuration and the external-access credential.
+  // 0. One server per data folder: another one running there stops this start before anything is written.
+  await refuseSecondInstance(DATA_DIR);
+
+  // 1-2. Folders (without what a crash left behind), configuration and the external-access credential.
   ensureDirs(DATA_DIR);
+  removeCrashLeftovers(DATA_DIR);
   const config = loadConfig(CONFIG_FILE);
   ensureAuthCredential(config, CONFIG_FILE);
 

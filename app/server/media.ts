@@ -25,6 +25,11 @@ const FONT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Uploads arrive under a hidden name and take their stored name once complete. */
 const PARTIAL_PREFIX = '.upload-';
 
+/** An upload still being received (or cut off by a crash): `.upload-<hex>.part` in the media folder. */
+export function isPartialUpload(name: string): boolean {
+  return name.startsWith(PARTIAL_PREFIX) && name.endsWith('.part');
+}
+
 export interface MediaFile {
   nome: string;
   url: string;

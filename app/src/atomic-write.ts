@@ -1,7 +1,9 @@
 // The one way the server writes a file: a temporary file in the same folder,
-// then a rename over the target, so a crash never leaves a half-written file.
-import { writeFileSync, renameSync, mkdirSync, unlinkSync, chmodSync } from 'node:fs';
-import { writeFile, rename, mkdir, unlink, chmod } from 'node:fs/promises';
+// flushed to the disk, then a rename over the target and a flush of the
+// folder, so neither a crash nor a power cut leaves a half-written or empty
+// file: the old file or the new one, never anything between.
+import { openSync, writeSync, fsyncSync, closeSync, renameSync, mkdirSync, unlinkSync, chmodSync, readdirSync, statSync } from 'node:fs';
+import { open, rename, mkdir, unlink, chmod } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -10,15 +12,55 @@ export interface WriteOptions {
   mode?: number;
 }
 
+/** `.<target name>.<pid>.<8 hex digits>.tmp` */
+const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
+
 function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** Whether a file name is one of this writer's temporary files. */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/** Flushes a folder's entries (the rename) to the disk; file systems and systems that cannot do so are left as they are. */
+function syncFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Windows opens no folder for reading; its renames are flushed by the file system
+  } finally {
+    if (fd !== undefined) {
+      try { closeSync(fd); } catch { /* already closed */ }
+    }
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+  } catch {
+    // as in syncFolderSync
+  }
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempPathFor(target);
   try {
-    writeFileSync(tmp, data, options.mode !== undefined ? { mode: options.mode } : undefined);
+    const fd = openSync(tmp, 'w', options.mode);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     if (options.mode !== undefined) {
       try { chmodSync(tmp, options.mode); } catch { /* file systems without modes */ }
     }
@@ -27,13 +69,20 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
   }
+  syncFolderSync(dirname(target));
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const tmp = tempPathFor(target);
   try {
-    await writeFile(tmp, data, options.mode !== undefined ? { mode: options.mode } : undefined);
+    const handle = await open(tmp, 'w', options.mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     if (options.mode !== undefined) {
       try { await chmod(tmp, options.mode); } catch { /* file systems without modes */ }
     }
@@ -42,6 +91,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     try { await unlink(tmp); } catch { /* already gone */ }
     throw err;
   }
+  await syncFolder(dirname(target));
 }
 
 export function writeJsonAtomicSync(target: string, value: unknown, options: WriteOptions & { indent?: number } = {}): void {
@@ -50,4 +100,32 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Wri
 
 export async function writeJsonAtomic(target: string, value: unknown, options: WriteOptions & { indent?: number } = {}): Promise<void> {
   await writeFileAtomic(target, JSON.stringify(value, null, options.indent), options);
+}
+
+/**
+ * Removes the files of a folder older than `olderThanMs` whose names pass
+ * `leftover` (the temporary files a crash left behind); answers how many went.
+ * A folder or file that cannot be read or removed is left alone.
+ */
+export function removeLeftovers(dir: string, leftover: (name: string) => boolean, olderThanMs: number, now = Date.now()): number {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0; // no such folder yet
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!leftover(name)) continue;
+    const full = join(dir, name);
+    try {
+      const info = statSync(full);
+      if (!info.isFile() || now - info.mtimeMs < olderThanMs) continue;
+      unlinkSync(full);
+      removed += 1;
+    } catch {
+      // removed meanwhile, or not ours to remove
+    }
+  }
+  return removed;
 }

@@ -1,7 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, existsSync, readdirSync, mkdirSync } from 'node:fs';
+import { readFileSync, statSync, existsSync, readdirSync, mkdirSync, writeFileSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { startServer, disposeServer, makeDataDir, freePort } from '../harness/server.ts';
 
@@ -155,3 +158,97 @@ describe('stored configuration at start', () => {
     }
   });
 });
+
+describe('one server per data folder', () => {
+  const snapshot = (dir: string) => Object.fromEntries(readdirSync(dir).filter((n) => !statSync(join(dir, n)).isDirectory())
+    .map((n) => [n, `${statSync(join(dir, n)).mtimeMs}:${readFileSync(join(dir, n), 'utf8')}`]));
+
+  test('a second server on a busy data folder refuses with status 1 and writes nothing', async () => {
+    const first = await startServer();
+    try {
+      const before = snapshot(first.dataDir);
+      const second = await startServer({ dataDir: first.dataDir, waitListening: false });
+      const ended = await Promise.race([second.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 10_000))]);
+      if (ended === 'running') await second.stop('SIGKILL');
+      assert.equal(ended, 1, second.logs.join('\n'));
+      assert.ok(second.logs.includes(`[startup] outra instancia ja usa esta pasta de dados: http://127.0.0.1:${first.port}/`), second.logs.join('\n'));
+      assert.deepEqual(snapshot(first.dataDir), before);
+      assert.equal((await fetch(first.url('/api/state'))).status, 200, 'the first one runs on');
+    } finally {
+      await disposeServer(first);
+    }
+  });
+
+  test('a stale record (dead process, or a port where no server of ours answers) is taken over', async () => {
+    const dead = spawn(process.execPath, ['-e', '']);
+    const deadPid = dead.pid!;
+    await new Promise((resolve) => dead.once('exit', resolve));
+    // something that is not this server answers on the recorded port
+    const stranger = createHttpServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"ports":{}}'); });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', () => resolve()));
+    const strangerPort = (stranger.address() as AddressInfo).port;
+    try {
+      for (const [pid, port] of [[deadPid, await freePort()], [process.pid, await freePort()], [process.pid, strangerPort]]) {
+        const dataDir = makeDataDir();
+        writeFileSync(join(dataDir, 'desktop-boot.json'), JSON.stringify({ bootToken: null, port, pid, ts: 1 }));
+        const server = await startServer({ dataDir });
+        try {
+          const boot = JSON.parse(readFileSync(join(dataDir, 'desktop-boot.json'), 'utf8'));
+          assert.deepEqual([boot.pid, boot.port], [server.proc.pid, server.port], `record ${pid}:${port}`);
+        } finally {
+          await disposeServer(server);
+        }
+      }
+    } finally {
+      stranger.close();
+    }
+  });
+});
+
+describe('leftovers of a crash', () => {
+  test('a kill -9 during an upload leaves a partial file; the next start removes it and old temporary files, not young ones', async () => {
+    const server = await startServer();
+    const dir = server.dataDir;
+    const media = join(dir, 'media');
+    // an upload cut off by the crash: the body announces more than is ever sent
+    const boundary = 'crashboundary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="longo.mp3"\r\nContent-Type: audio/mpeg\r\n\r\n`;
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, method: 'POST', path: '/api/upload', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(5_000_000) } });
+    req.on('error', () => {});
+    req.write(head);
+    req.write(Buffer.alloc(256 * 1024, 7));
+    const partial = await until(() => readdirSync(media).find((n) => /^\.upload-[0-9a-f]+\.part$/.test(n)));
+    assert.equal(await server.stop('SIGKILL'), null);
+    req.destroy();
+
+    const old = (Date.now() - 2 * 60_000) / 1000;
+    const oldTemp = join(dir, `.config.json.${server.proc.pid}.0123abcd.tmp`);
+    const youngTemp = join(dir, `.widget-settings.json.${server.proc.pid}.89abcdef.tmp`);
+    const oldVoiceTemp = join(dir, 'tts', `.linha.mp3.${server.proc.pid}.deadbeef.tmp`);
+    for (const file of [oldTemp, youngTemp, oldVoiceTemp]) writeFileSync(file, 'x');
+    for (const file of [join(media, partial), oldTemp, oldVoiceTemp]) utimesSync(file, old, old);
+    writeFileSync(join(media, 'guardado.mp3'), 'ID3');
+    utimesSync(join(media, 'guardado.mp3'), old, old);
+
+    const next = await startServer({ dataDir: dir });
+    try {
+      assert.deepEqual(readdirSync(media).sort(), ['guardado.mp3']);
+      assert.equal(existsSync(oldTemp), false);
+      assert.equal(existsSync(oldVoiceTemp), false);
+      assert.equal(existsSync(youngTemp), true, 'a file younger than a minute may still be in use');
+      assert.ok(next.logs.includes('[startup] 3 arquivo(s) temporario(s) de uma execucao interrompida removido(s).'), next.logs.join('\n'));
+    } finally {
+      await disposeServer(next);
+    }
+  });
+});
+
+async function until<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
