@@ -75,6 +75,13 @@ export function pickVoice(value: unknown): string {
   return VOICES.some((v) => v.id === value) ? (value as string) : DEFAULT_VOICE;
 }
 
+/** The control characters U+0000 to U+001F but tab and line breaks: a voice request (XML) cannot carry them. */
+const CONTROL_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+
+export function withoutControlChars(text: string): string {
+  return text.replace(CONTROL_CHARS, '');
+}
+
 /** Every white-space run made one space; cut to `maxChars` units with an ellipsis. */
 export function clampText(text: string, maxChars: number): string {
   const flat = text.replace(/\s+/g, ' ').trim();
@@ -118,7 +125,7 @@ export function createSynthesizer(options: SynthesizerOptions): Synthesize {
   const timeoutMs = options.timeoutMs ?? SYNTHESIS_TIMEOUT_MS;
   return async function synthesize(text, opts = {}) {
     const maxChars = readNumber(opts.maxChars, DEFAULT_MAX_CHARS, { min: 1, integer: true });
-    const spoken = clampText(cleanForSpeech(text), maxChars);
+    const spoken = clampText(withoutControlChars(cleanForSpeech(text)), maxChars);
     if (!spoken) return null;
     const voice = pickVoice(opts.voice);
     const rate = toFiniteNumber(opts.rate) ?? 0;

@@ -54,6 +54,15 @@ test('cache key is the first 20 hex digits of SHA-1 over voice|rate|text', () =>
   assert.deepEqual(VOICES.map((v) => v.id), ['pt-BR-FranciscaNeural', 'pt-BR-ThalitaNeural', 'pt-BR-AntonioNeural', 'pt-PT-RaquelNeural', 'en-US-AriaNeural']);
 });
 
+test('control characters (but tab and line breaks) never reach the voice service', async () => {
+  const client = fakeClient();
+  const synthesize = createSynthesizer({ dir: tempDir(), client: client.factory });
+  const url = await synthesize('oi\u0000 gen\u0007te\u001b[31m\tlinha\r\nduas\u000bfim\u001f');
+  assert.match(String(url), /^\/tts\/[0-9a-f]{20}\.mp3$/);
+  assert.deepEqual(client.calls.map((c) => c.text), ['oi gente 31m linha duasfim']);
+  assert.equal(await synthesize('\u0001\u0002\u0003'), null, 'nothing left to say');
+});
+
 test('clampText: white space flattened; cut to maxChars units with the ellipsis', () => {
   const long = 'a'.repeat(158) + ' ' + 'b'.repeat(41);
   assert.equal(long.length, 200);
