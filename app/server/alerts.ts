@@ -7,7 +7,7 @@ import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import type { AlertPayload, CommandAlertPayload, MediaPayload } from '../src/messages.ts';
-import { isPlainObject, list, readNumber, section, toFiniteNumber, clampNumber, textOf } from '../src/numbers.ts';
+import { isPlainObject, isSet, list, readNumber, section, toFiniteNumber, clampNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
 import { voiceOptions } from '../src/voice.ts';
@@ -314,7 +314,7 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
     // 9. Voice line.
     let ttsUrl: string | null = null;
     const ttsSection = section<Record<string, unknown>>(config.tts);
-    if (ttsSection.enabled === true && TTS_SUPPORTED.has(kind) && !isMilestone && textOf(rule.tts) !== '') {
+    if (isSet(ttsSection.enabled) && TTS_SUPPORTED.has(kind) && !isMilestone && textOf(rule.tts) !== '') {
       const spoken = render(rule.tts, display, { spoken: true });
       if (spoken.trim() && !alreadySpoken(spoken)) {
         try {

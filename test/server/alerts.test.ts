@@ -149,6 +149,15 @@ test('voice lines: same words within 10 s spoken once; nothing to show or play s
   ctx.config.tts = { ...ctx.config.tts, enabled: false };
   await pipeline.handleEvent(ev('follow', { nickname: 'Outra' }));
   assert.equal(spoken.length, 2);
+
+  // the switch reads by the "set" rule: any value that is not absent, null, false, zero or empty turns it on
+  for (const [enabled, speaks] of [[1, true], ['sim', true], [0, false], ['', false], [null, false]] as const) {
+    ctx.clock.ms += 20_000;
+    ctx.config.tts = { ...ctx.config.tts, enabled };
+    const before = spoken.length;
+    await pipeline.handleEvent(ev('follow', { nickname: 'Quinta' }));
+    assert.equal(spoken.length - before, speaks ? 1 : 0, `enabled ${JSON.stringify(enabled)}`);
+  }
 });
 
 test('alert payload numbers: repeat, volumes and durations from stored values, bad numbers read as absent', async () => {
