@@ -389,23 +389,41 @@ test('GFOverlay: volume, scale, mute flags and the token on /ws addresses', asyn
 test('GFOverlay: English translation of whole phrases, single words, blanks kept, script and code left alone', async () => {
   const put = (language: string) => fetch(suite.server.url('/api/config'), { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ language }) });
   assert.equal((await put('en')).status, 200);
+  // a viewer whose name is a word of the table tops the points ranking
+  const award = await fetch(suite.server.url('/api/test'), {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'points', uniqueId: 'viewer-alguem', nickname: 'alguém', count: 100000 }),
+  });
+  assert.equal(award.status, 200);
   try {
     const page = await newPage(await context());
     await page.goto(suite.server.url('/overlay/points.html'));
     await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await page.waitForFunction(() => document.querySelector('.prank .lvl')?.textContent?.startsWith('Lv'));
+    const ranked = await page.evaluate(() => [...document.querySelectorAll('.prank')].map((row) => [row.querySelector('.pname')!.textContent, row.querySelector('.lvl')!.textContent!.split(' ')[0]]));
+    assert.deepEqual(ranked[0], ['alguém', 'Lv'], 'the viewer\'s name stays as written; the page\'s own word is translated');
     const r = await page.evaluate(() => {
       const O = window.GFOverlay;
       const root = document.createElement('div');
       const texts = ['Último presente', 'Último presente hoje', '  12 moedas ', 'Meta de moedas', 'nada aqui', 'presente,', 'Nv'];
       for (const t of texts) { const s = document.createElement('span'); s.textContent = t; root.append(s); }
       const code = document.createElement('code'); code.textContent = 'presente'; root.append(code);
+      // a viewer's words, down to nested elements, stay; a streamer's label is translated only whole
+      const viewer = document.createElement('span'); viewer.setAttribute('translate', 'no');
+      viewer.append('alguém ', Object.assign(document.createElement('b'), { textContent: 'presente' }));
+      root.append(viewer);
+      for (const t of ['Meta de curtidas hoje', 'Meta de moedas', '12 moedas']) {
+        const label = document.createElement('span'); label.dataset.translate = 'whole'; label.textContent = t; root.append(label);
+      }
       O.translate(root);
       const once = [...root.childNodes].map((n: any) => n.textContent);
       O.translate(root);
       const twice = [...root.childNodes].map((n: any) => n.textContent);
       return { once, twice, t: [O.t('Tempo restante'), O.t('xyz')], title: document.title, heading: document.querySelector('.heading').textContent };
     });
-    assert.deepEqual(r.once, ['Gift', 'Último gift hoje', '  12 coins ', 'Coin goal', 'nada aqui', 'presente,', 'Lv', 'presente']);
+    assert.deepEqual(r.once, [
+      'Gift', 'Último gift hoje', '  12 coins ', 'Coin goal', 'nada aqui', 'presente,', 'Lv', 'presente',
+      'alguém presente', 'Meta de curtidas hoje', 'Coin goal', '12 moedas',
+    ]);
     assert.deepEqual(r.twice, r.once, 'translating twice changes nothing more');
     assert.deepEqual(r.t, ['Time left', 'xyz']);
     assert.equal(r.title, 'Tumelik · Points');

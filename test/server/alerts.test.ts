@@ -154,9 +154,9 @@ test('voice lines: same words within 10 s spoken once; nothing to show or play s
   for (const [enabled, speaks] of [[1, true], ['sim', true], [0, false], ['', false], [null, false]] as const) {
     ctx.clock.ms += 20_000;
     ctx.config.tts = { ...ctx.config.tts, enabled };
-    const before = spoken.length;
+    const spokenBefore: number = spoken.length;
     await pipeline.handleEvent(ev('follow', { nickname: 'Quinta' }));
-    assert.equal(spoken.length - before, speaks ? 1 : 0, `enabled ${JSON.stringify(enabled)}`);
+    assert.equal(spoken.length - spokenBefore, speaks ? 1 : 0, `enabled ${JSON.stringify(enabled)}`);
   }
 });
 

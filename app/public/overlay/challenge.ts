@@ -1,6 +1,6 @@
 // The challenge overlay: one progress bar per enabled challenge with its
 // progress and reward, as the server keeps them.
-import { byId, el, hasFlag, isObject, num, getJson } from './lib/dom';
+import { byId, el, hasFlag, isObject, num, getJson, ownLabel } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -20,7 +20,7 @@ function redraw(): void {
     const done = challenge.completed === true;
     const root = el('div', done ? 'prow done' : 'prow');
     const top = el('div', 'top');
-    top.append(el('div', 'label', typeof challenge.label === 'string' && challenge.label !== '' ? challenge.label : 'Desafio'));
+    top.append(ownLabel(el('div', 'label', typeof challenge.label === 'string' && challenge.label !== '' ? challenge.label : 'Desafio')));
     const progress = num(challenge.progress, 0);
     const target = Math.max(1, num(challenge.target, 1) || 1);
     const nums = el('div', 'nums', `${fmtBR(progress)} / ${fmtBR(target)}`);

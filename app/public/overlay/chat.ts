@@ -1,6 +1,6 @@
 // The chat overlay: the live's chat messages and gifts as a column of at most
 // 14 rows, newest at the bottom, seeded from the first hello's history.
-import { byId, el, isObject, num, avatarOrBlank } from './lib/dom';
+import { byId, el, isObject, num, avatarOrBlank, viewerText } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -25,11 +25,13 @@ function addRow(event: unknown): void {
   if (!text) return;
   const row = el('div', event.type === 'gift' ? 'row gift' : 'row');
   row.append(avatarOrBlank(event.avatar));
+  const named = (typeof event.nickname === 'string' && event.nickname !== '') || (typeof event.uniqueId === 'string' && event.uniqueId !== '');
   const name = typeof event.nickname === 'string' && event.nickname !== ''
     ? event.nickname
     : typeof event.uniqueId === 'string' && event.uniqueId !== '' ? event.uniqueId : 'alguém';
   const body = el('span', 'line');
-  body.append(el('span', 'name', name), document.createTextNode(' '), el('span', 'msg', text));
+  // the gift line's own words were taken from t() already
+  body.append(viewerText(el('span', 'name', name), named), document.createTextNode(' '), viewerText(el('span', 'msg', text)));
   row.append(body);
   column.append(row);
   while (column.children.length > MAX) column.firstElementChild!.remove();

@@ -114,12 +114,13 @@ function t(text: string): string {
   return Object.prototype.hasOwnProperty.call(TRANSLATIONS, text) ? TRANSLATIONS[text] : text;
 }
 
-function translateText(text: string): string | null {
+function translateText(text: string, wholeOnly: boolean): string | null {
   const trimmed = text.trim();
   if (!trimmed) return null;
   const lead = text.slice(0, text.length - text.trimStart().length);
   const tail = text.slice(text.trimEnd().length);
   if (Object.prototype.hasOwnProperty.call(TRANSLATIONS, trimmed)) return lead + TRANSLATIONS[trimmed] + tail;
+  if (wholeOnly) return null;
   const pieces = trimmed.split(/(\s+)/);
   let changed = false;
   for (let i = 0; i < pieces.length; i += 2) {
@@ -135,17 +136,19 @@ function translate(root?: Node | null): void {
   if (language !== 'en') return;
   const start = root ?? document.body;
   if (!start) return;
-  const nodes: Text[] = [];
+  const nodes: Array<{ node: Text; wholeOnly: boolean }> = [];
   const walker = document.createTreeWalker(start, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement;
     if (!parent) continue;
     const tag = parent.tagName;
     if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'CODE') continue;
-    nodes.push(node as Text);
+    // a viewer's words (translate="no") stay as they are; a streamer's own label is translated only whole
+    if (parent.closest('[translate="no"]')) continue;
+    nodes.push({ node: node as Text, wholeOnly: parent.closest('[data-translate="whole"]') !== null });
   }
-  for (const node of nodes) {
-    const next = translateText(node.data);
+  for (const { node, wholeOnly } of nodes) {
+    const next = translateText(node.data, wholeOnly);
     if (next !== null && next !== node.data) node.data = next;
   }
 }

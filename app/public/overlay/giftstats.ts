@@ -1,6 +1,6 @@
 // The gift statistics overlay: the live's top gift, top streak and the
 // numbers of gifts and coins received.
-import { byId, setImage, hasFlag, isObject, num, getJson } from './lib/dom';
+import { byId, el, setImage, hasFlag, isObject, num, getJson, viewerText } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -26,8 +26,9 @@ function fillTop(id: string, top: unknown, lower: (t: Obj) => string): void {
     return;
   }
   main.textContent = typeof top.giftName === 'string' && top.giftName !== '' ? top.giftName : 'presente';
-  const who = typeof top.nickname === 'string' && top.nickname !== '' ? top.nickname : 'alguém';
-  sub.textContent = `${who}${lower(top)}`;
+  const named = typeof top.nickname === 'string' && top.nickname !== '';
+  // the viewer's name in its own element, so the English mode leaves it alone
+  sub.replaceChildren(viewerText(el('span', 'who', named ? top.nickname as string : 'alguém'), named), document.createTextNode(lower(top)));
   setImage(avatar, top.avatar);
 }
 

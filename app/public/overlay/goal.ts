@@ -1,6 +1,6 @@
 // The goal overlay: one progress bar per enabled goal of the configuration,
 // measured against the live's running totals.
-import { byId, el, hasFlag, isObject, num, getJson, ownEntry } from './lib/dom';
+import { byId, el, hasFlag, isObject, num, getJson, ownEntry, ownLabel } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -48,7 +48,7 @@ function rowFor(key: string): Row {
   if (row) return row;
   const root = el('div', 'prow');
   const top = el('div', 'top');
-  const label = el('div', 'label');
+  const label = ownLabel(el('div', 'label'));
   const pct = el('div', 'pct');
   top.append(label, pct);
   const nums = el('div', 'nums');

@@ -1,6 +1,6 @@
 // The last events overlay: one card per kind (latest gift, follower, share,
 // like and subscription) with who did it.
-import { byId, el, setImage, hasFlag, isObject, num, getJson, ownEntry } from './lib/dom';
+import { byId, el, setImage, hasFlag, isObject, num, getJson, ownEntry, viewerText, ownLabel } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -18,7 +18,7 @@ interface Card { root: HTMLElement; label: HTMLElement; who: HTMLElement; detail
 
 const GFOverlay = overlayRuntime();
 const panel = byId('panel');
-const heading = byId('heading');
+const heading = ownLabel(byId('heading'));
 const cardsEl = byId('cards');
 if (hasFlag('preview')) document.body.classList.add('preview');
 
@@ -65,9 +65,10 @@ function redraw(): void {
     if (!isObject(summary)) continue;
     const card = cardFor(kind);
     card.label.textContent = ownEntry(KIND_LABELS, kind) ?? kind;
-    card.who.textContent = typeof summary.nickname === 'string' && summary.nickname !== ''
-      ? summary.nickname
-      : typeof summary.uniqueId === 'string' && summary.uniqueId !== '' ? summary.uniqueId : 'alguém';
+    const nickname = typeof summary.nickname === 'string' && summary.nickname !== '' ? summary.nickname : '';
+    const handle = typeof summary.uniqueId === 'string' && summary.uniqueId !== '' ? summary.uniqueId : '';
+    card.who.textContent = nickname || handle || 'alguém';
+    viewerText(card.who, (nickname || handle) !== '');
     card.detail.textContent = detailOf(kind, summary);
     setImage(card.avatar, summary.avatar);
   }

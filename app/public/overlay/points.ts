@@ -1,6 +1,6 @@
 // The points overlay: the top ten viewers of the points ledger with their
 // level and points.
-import { byId, el, hasFlag, isObject, num, getJson, avatarOrBlank } from './lib/dom';
+import { byId, el, hasFlag, isObject, num, getJson, avatarOrBlank, viewerText } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
@@ -23,7 +23,7 @@ function redraw(): void {
     const name = typeof viewer.nickname === 'string' && viewer.nickname !== ''
       ? viewer.nickname
       : typeof viewer.unique_id === 'string' ? viewer.unique_id : '';
-    row.append(el('span', 'pname ellipsis', name));
+    row.append(viewerText(el('span', 'pname ellipsis', name)));
     row.append(el('span', 'lvl', `Nv ${String(num(viewer.level, 1) || 1)}`));
     row.append(el('span', 'pts', fmtBR(num(viewer.points, 0))));
     return row;

@@ -1,6 +1,6 @@
 // The voice overlay: plays each `tts` voice line at once and shows a banner
 // with the speaker and the spoken text for 5 s after the newest line.
-import { byId, hasFlag, isObject } from './lib/dom';
+import { byId, hasFlag, isObject, viewerText } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 
@@ -19,8 +19,12 @@ let volumeLevel = 1;
 
 function onLine(tts: unknown): void {
   if (!isObject(tts) || typeof tts.url !== 'string' || tts.url === '') return;
-  nameEl.textContent = typeof tts.user === 'string' && tts.user !== '' ? tts.user : 'alguém';
+  const named = typeof tts.user === 'string' && tts.user !== '';
+  nameEl.textContent = named ? tts.user as string : 'alguém';
+  viewerText(nameEl, named);
+  // the line is a viewer's chat text (or a line the streamer wrote): never rewritten word by word
   textEl.textContent = typeof tts.text === 'string' ? tts.text : '';
+  viewerText(textEl);
   GFOverlay.translate(banner);
   banner.hidden = false;
   banner.classList.remove('in');

@@ -14,6 +14,23 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/**
+ * Marks an element that holds a viewer's words (a name, a handle, a chat
+ * line): the English mode leaves it as it stands. With `fromViewer` false
+ * (the page's own stand-in, such as "alguém") the mark is taken off.
+ */
+export function viewerText<T extends HTMLElement>(node: T, fromViewer = true): T {
+  if (fromViewer) node.setAttribute('translate', 'no');
+  else node.removeAttribute('translate');
+  return node;
+}
+
+/** Marks a text the streamer wrote (a heading, a goal's label): translated only when it is a whole entry of the table. */
+export function ownLabel<T extends HTMLElement>(node: T): T {
+  node.dataset.translate = 'whole';
+  return node;
+}
+
 /** A non-empty text, else the fallback. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : fallback;
