@@ -148,6 +148,31 @@ test('wheel: a spin of the server stops with the drawn slice under the pointer a
   assert.equal(await page.locator('#result').getAttribute('class'), 'result');
 });
 
+test('wheel: the pointer never covers the winning label', async () => {
+  const { page, frames } = await overlay('/overlay/wheel.html', { clock: true });
+  const options = ['WWWWWWWWWWWWWWWWWW', 'MMMMMMMMMMMMMMMMMM', 'curto', 'x'];
+  for (const index of [0, 1, 2]) {
+    await frames.send({ type: 'wheel', index, options, durationMs: 2000 });
+    await page.clock.runFor(2100);
+    assert.equal(await page.locator('#result').textContent(), options[index]);
+    // the canvas under the pointer's box holds no white (label) pixel
+    const white = await page.evaluate(() => {
+      const canvas = document.getElementById('wheel') as any;
+      const pointer = document.querySelector('.pointer')!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      const k = canvas.width / box.width;
+      const x0 = Math.max(0, Math.floor((pointer.left - box.left) * k));
+      const x1 = Math.ceil((pointer.right - box.left) * k);
+      const y1 = Math.ceil((pointer.bottom - box.top) * k);
+      const data = canvas.getContext('2d').getImageData(x0, 0, x1 - x0, y1).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200 && data[i + 3] > 0) count += 1;
+      return count;
+    });
+    assert.equal(white, 0, `label ${options[index]} under the pointer`);
+  }
+});
+
 test('wheel: index clamped, duration at least 2 s, only the last waiting spin runs after the current one', async () => {
   const { page, frames } = await overlay('/overlay/wheel.html', { clock: true });
   const options = ['A', 'B', 'C', 'D'];

@@ -16,6 +16,12 @@ const RESULT_MS = 8000;
 const MAX_LABEL = 18;
 const TAU = Math.PI * 2;
 const POINTER_ANGLE = Math.PI * 1.5; // straight up, clockwise from three o'clock
+/** How far the pointer (wheel.css: 40 px tall from 6 px above the 480 px box) reaches into the canvas, in canvas pixels. */
+const POINTER_REACH = (40 - 6) * (SIZE / 480);
+const HUB_RADIUS = 58;
+/** Labels end short of the pointer's tip, so the winning label shows whole beneath it. */
+const LABEL_END = SIZE / 2 - POINTER_REACH - 14;
+const LABEL_ROOM = LABEL_END - HUB_RADIUS - 12;
 const COLOURS = ['#a855f7', '#ec4899', '#f59e0b', '#10b981', '#3b82f6', '#ef4444', '#14b8a6', '#8b5cf6'];
 
 const GFOverlay = overlayRuntime();
@@ -58,11 +64,12 @@ function draw(): void {
     ctx.font = 'bold 34px "Segoe UI", Arial, sans-serif';
     ctx.textAlign = 'right';
     ctx.textBaseline = 'alphabetic';
-    ctx.fillText(cut(labels[i] ?? ''), RADIUS - 34, 12);
+    // a long label is narrowed to the room between the hub and the pointer
+    ctx.fillText(cut(labels[i] ?? ''), LABEL_END, 12, LABEL_ROOM);
     ctx.restore();
   }
   ctx.beginPath();
-  ctx.arc(c, c, 58, 0, TAU);
+  ctx.arc(c, c, HUB_RADIUS, 0, TAU);
   ctx.fillStyle = '#111827';
   ctx.fill();
   ctx.lineWidth = 3;
