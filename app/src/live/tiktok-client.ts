@@ -1,5 +1,5 @@
 // The one adapter over the TikTok LIVE client library (tiktok-live-connector,
-// pinned to 2.4.0). LiveManager and the gift catalogue only ever see the small
+// pinned to 2.5.0). LiveManager and the gift catalogue only ever see the small
 // `LiveClient` below, so tests hand in a fake one through the factory.
 import { errorMessage } from '../log.ts';
 import { type AnyRecord, isRecord } from './pick.ts';
