@@ -10,7 +10,7 @@ import { OBSWebSocket } from 'obs-websocket-js/json';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
+import { list, section, toFiniteNumber, isUnreadableText, textOf as text } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
@@ -79,6 +79,8 @@ export function actionMatches(rule: unknown, event: Pick<LiveEvent, 'type'> & Pa
   const r = rule as ActionRule;
   if (r.enabled === false) return false;
   if (r.event !== event.type) return false;
+  // a filter that cannot be read matches nothing, rather than every event
+  if (isUnreadableText(r.match)) return false;
   const match = text(r.match).trim().toLowerCase();
   if (!match) return true;
   const haystack = text(event.type === 'gift' ? event.giftName : event.text).toLowerCase();

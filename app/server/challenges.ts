@@ -8,7 +8,7 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { isMilestoneEvent } from './likes.ts';
 import { route } from './http.ts';
 import { fireAndForget } from '../src/log.ts';
-import { isPlainObject, list, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { isPlainObject, isUnreadableText, list, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { voiceOptions } from '../src/voice.ts';
 import type { Challenge, ChallengeProgress, ChallengeState } from '../src/messages.ts';
 
@@ -25,6 +25,8 @@ function incrementFor(challenge: Challenge, event: LiveEvent): number {
   const kind = textOf(challenge.type);
   if (kind === 'gift') {
     if (event.type !== 'gift') return 0;
+    // a gift filter that cannot be read counts no gift, rather than every one
+    if (isUnreadableText(challenge.match)) return 0;
     const match = textOf(challenge.match).trim().toLowerCase();
     if (match && match !== '*' && match !== textOf(event.giftName).toLowerCase()) return 0;
     const count = toFiniteNumber(event.count) ?? 0;

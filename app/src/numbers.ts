@@ -79,6 +79,11 @@ export function textOf(value: unknown): string {
   return '';
 }
 
+/** Whether a value is present but of a kind no text reader takes (an object or a list). */
+export function isUnreadableText(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
+}
+
 /** Text that came as text or as a finite number; any other kind (objects, lists) reads as absent. */
 export function plainText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -47,14 +47,18 @@ function storedConfig(): Record<string, unknown> {
     actions: [
       { id: 'a-hook', name: 'Webhook local', event: 'gift', type: 'webhook', value: `${local}/hook`, enabled: false },
       { id: 'a-obs', name: 'Cena', event: 'follow', type: 'obsScene', value: 'Cena 1', enabled: false },
-      { id: 'a-odd', name: 'Estranha', event: 'gift', type: 'toast', match: UNTEXTABLE, value: 'x', enabled: true },
+      // an unreadable filter matches nothing (it never widens to every gift)
+      { id: 'a-odd', name: 'Estranha', event: 'gift', type: 'timerAdd', match: UNTEXTABLE, value: '30', enabled: true },
     ],
     commands: [
       { trigger: UNTEXTABLE, type: 'reply', value: 'nunca', enabled: true },
       { trigger: '!oi', type: 'reply', value: 'Ola {user}', enabled: true },
     ],
     triggers: [{ enabled: true, name: UNTEXTABLE, type: 'toast', value: 'x' }, { enabled: true, name: 'hook', type: 'webhook', value: `${local}/trigger` }],
-    challenges: [{ id: 'c1', enabled: true, label: 'Dez rosas', type: 'gift', match: 'rose', target: 10, reward: 'Danca' }],
+    challenges: [
+      { id: 'c1', enabled: true, label: 'Dez rosas', type: 'gift', match: 'rose', target: 10, reward: 'Danca' },
+      { id: 'c-odd', enabled: true, label: 'Estranho', type: 'gift', match: UNTEXTABLE, target: 10 },
+    ],
     actionScreens: [{
       id: 'tela1',
       name: 'Tela 1',
@@ -759,11 +763,16 @@ describe('accepted bodies with wrong or huge values', () => {
 
   test('stored values that cannot become text read as absent: gift alerts, chat and commands go on', async () => {
     const ws = await WsRecorder.open(server.wsUrl());
+    const remaining = async () => ((await send({ method: 'GET', path: '/api/timer' })).json?.timer as { remainingMs: number }).remainingMs;
+    const timerBefore = await remaining();
     try {
       const gift = await send({ method: 'POST', path: '/api/test', json: { type: 'gift', giftName: 'Rose', uniqueId: 'sweep-alert', nickname: 'Ana' } });
       assert.equal(gift.status, 200, gift.text);
       const alert = await ws.waitFor('alert');
       assert.equal((alert.alert as Record<string, unknown>).soundUrl, null);
+      assert.equal(await remaining(), timerBefore, 'the action with an unreadable filter did not fire');
+      const odd = ((await send({ method: 'GET', path: '/api/challenges' })).json?.list as Array<Record<string, unknown>>).find((c) => c.id === 'c-odd');
+      assert.equal(odd?.progress, 0, 'the challenge with an unreadable filter counted no gift');
       const chat = await send({ method: 'POST', path: '/api/test', json: { type: 'chat', text: '!oi', uniqueId: 'sweep-chat' } });
       assert.equal(chat.status, 200, chat.text);
       const spin = await send({ method: 'POST', path: '/api/trigger/hook' });
