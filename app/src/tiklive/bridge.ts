@@ -4,7 +4,7 @@
 // reopens its socket 2 s after every drop until it is stopped.
 import WebSocket from 'ws';
 import type { LiveEvent } from '../live/records.ts';
-import { toFiniteNumber } from '../numbers.ts';
+import { toFiniteNumber, textOf } from '../numbers.ts';
 import { uniqueTimeStamp } from '../ids.ts';
 import { orElse as pickElse } from '../live/pick.ts';
 
@@ -74,11 +74,11 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
   const base = (type: LiveEvent['type']): LiveEvent => {
     const ts = toFiniteNumber(raw.timestamp);
     return {
-      id: raw.msgId ? String(raw.msgId) : raw.timestamp ? `tl-${raw.timestamp}` : uniqueTimeStamp(now),
+      id: textOf(raw.msgId) || (textOf(raw.timestamp) ? `tl-${textOf(raw.timestamp)}` : uniqueTimeStamp(now)),
       type,
       ts: ts ? ts : now,
-      uniqueId: String(orElse(user.uniqueId, '?')),
-      nickname: String(orElse(user.nickname, orElse(user.uniqueId, '?'))),
+      uniqueId: textOf(orElse(user.uniqueId, '?')),
+      nickname: textOf(orElse(user.nickname, orElse(user.uniqueId, '?'))),
       userId: orElse<string | number | null>(user.userId, null),
       avatar: orElse<string | null>(user.profilePictureUrl, null),
       isFollower: user.isFollower === true,
@@ -86,7 +86,7 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
     };
   };
   switch (raw.type) {
-    case 'chat': return { ...base('chat'), text: String(orElse(raw.comment, '')) };
+    case 'chat': return { ...base('chat'), text: textOf(orElse(raw.comment, '')) };
     case 'gift': {
       if (raw.streaking) return null;
       const count = toFiniteNumber(raw.repeatCount) || 1;
@@ -97,7 +97,7 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
       return {
         ...base('gift'),
         giftId: orElse<string | number | null>(raw.giftId, null),
-        giftName: String(orElse(raw.giftName, 'presente')),
+        giftName: textOf(orElse(raw.giftName, 'presente')),
         giftImage: orElse<string | null>(raw.giftImageUrl, null),
         count,
         coins,
@@ -105,7 +105,7 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
     }
     case 'follow': return { ...base('follow'), text: 'seguiu' };
     case 'share': return { ...base('share'), text: 'compartilhou' };
-    case 'subscribe': return { ...base('subscribe'), text: `assinou (${orElse(raw.subMonth, 1)} mes(es))` };
+    case 'subscribe': return { ...base('subscribe'), text: `assinou (${textOf(orElse(raw.subMonth, 1)) || '1'} mes(es))` };
     case 'like': return { ...base('like'), count: toFiniteNumber(raw.likeCount) || 1, total: toFiniteNumber(raw.totalLikeCount) || 0 };
     case 'join': return { ...base('member'), text: 'entrou' };
     case 'viewers': return { type: 'roomUser', viewers: toFiniteNumber(raw.viewerCount) || 0 };
@@ -156,7 +156,7 @@ export function startTikLiveBridge(address: string, username: string, receivers:
         break;
       }
       case 'error':
-        reportError(new Error(String(orElse(frame.message, orElse(frame.code, 'tiklive error')))));
+        reportError(new Error(textOf(orElse(frame.message, orElse(frame.code, 'tiklive error'))) || 'tiklive error'));
         break;
       default:
         break;

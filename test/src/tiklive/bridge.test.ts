@@ -31,6 +31,14 @@ test('raw events map to LiveEvents and channel records', () => {
   ];
   for (const [raw, expected] of cases) assert.deepEqual(mapTikLiveEvent(raw, NOW), expected, JSON.stringify(raw));
   assert.equal(mapTikLiveEvent(null, NOW), null);
+  // members that cannot become text (a `toString` that is no function) read as absent instead of throwing
+  const odd = { toString: 1 };
+  const chat = mapTikLiveEvent({ type: 'chat', msgId: odd, timestamp: odd, comment: odd, user: { uniqueId: odd, nickname: odd } } as any, NOW) as Record<string, unknown>;
+  assert.deepEqual([chat.uniqueId, chat.nickname, chat.text, typeof chat.id], ['', '', '', 'string']);
+  const gift = mapTikLiveEvent({ type: 'gift', msgId: 'g', giftName: odd, subMonth: odd } as any, NOW) as Record<string, unknown>;
+  assert.equal(gift.giftName, '');
+  const sub = mapTikLiveEvent({ type: 'subscribe', msgId: 's', subMonth: odd } as any, NOW) as Record<string, unknown>;
+  assert.equal(sub.text, 'assinou (1 mes(es))');
 });
 
 test('the bridge greets, passes frames on, reports error texts and unsubscribes at stop', async () => {
