@@ -97,7 +97,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
         const stats = isPlainObject(status.stats) ? status.stats : {};
         ctx.live.setState({
           status: 'connected',
-          roomId: status.roomId === undefined || status.roomId === null || status.roomId === '' ? null : String(status.roomId),
+          roomId: textOf(status.roomId) || null,
           title: typeof status.title === 'string' ? status.title : '',
           viewers: toFiniteNumber(stats.viewers) ?? 0,
           startedAt: ctx.live.state.startedAt ?? ctx.now(),
