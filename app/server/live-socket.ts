@@ -1,6 +1,7 @@
 // The server side of /ws: accepts page connections, sends each its hello,
 // answers pings and broadcasts every message of the server.
 import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
 import type { ServerMessage, HelloMessage, RawClientMessage } from '../src/messages.ts';
@@ -23,8 +24,13 @@ export interface ConnectionRegistry {
   shapeHello(ws: WebSocket, hello: HelloMessage): ServerMessage;
   handleMessage(ws: WebSocket, message: RawClientMessage): void;
   closed(ws: WebSocket): void;
-  /** Prepares a broadcast once; the answer says, per connection, whether it goes there. */
-  prepare(message: ServerMessage): (ws: WebSocket) => boolean;
+  /**
+   * Prepares a broadcast once; the answer says, per connection, whether it
+   * goes there, or is null when no open connection can receive it at all.
+   */
+  prepare(message: ServerMessage): ((ws: WebSocket) => boolean) | null;
+  /** Whether any open connection receives a message of one of these families. */
+  wants(families: readonly string[]): boolean;
   /** Called after every broadcast (the hub refreshes its preview snapshot, throttled). */
   afterBroadcast(): void;
 }
@@ -36,6 +42,7 @@ export function openRegistry(): ConnectionRegistry {
     handleMessage: () => {},
     closed: () => {},
     prepare: () => () => true,
+    wants: () => true,
     afterBroadcast: () => {},
   };
 }
@@ -49,6 +56,11 @@ export type WsGate = (req: IncomingMessage) => boolean;
 export interface LiveSocket {
   wss: WebSocketServer;
   broadcast(message: ServerMessage): void;
+  /**
+   * Whether a broadcast of one of these families would reach any page: a
+   * message nobody receives need not be built. A family, or a list of them.
+   */
+  wants(families: string | readonly string[]): boolean;
   buildHello(): HelloMessage;
   setRegistry(registry: ConnectionRegistry): void;
   setGate(gate: WsGate): void;
@@ -59,6 +71,33 @@ export interface LiveSocket {
 export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket {
   let registry = openRegistry();
   let gate: WsGate = () => true;
+
+  // Writes are batched per tick: a page's socket is corked at its first
+  // broadcast of the tick and every corked socket is uncorked once, after
+  // the tick's work, so a burst of messages leaves in one system call per
+  // page instead of one per message. The order of the frames is unchanged,
+  // and the buffered bytes still count in `bufferedAmount`, so a page that
+  // stops reading is still held back by the hub.
+  const rawSockets = new WeakMap<WebSocket, Duplex>();
+  const corked = new Set<Duplex>();
+  let flushPending = false;
+  function flushCorked(): void {
+    flushPending = false;
+    for (const socket of corked) {
+      try { socket.uncork(); } catch { /* a socket destroyed meanwhile has nothing to write */ }
+    }
+    corked.clear();
+  }
+  function corkForTick(ws: WebSocket): void {
+    const socket = rawSockets.get(ws);
+    if (!socket || corked.has(socket) || socket.destroyed) return;
+    socket.cork();
+    corked.add(socket);
+    if (!flushPending) {
+      flushPending = true;
+      setImmediate(flushCorked);
+    }
+  }
 
   const wss = new WebSocketServer({
     server,
@@ -117,6 +156,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     ws.on('error', () => {});
+    rawSockets.set(ws, req.socket);
     try {
       registry.register(ws, req);
       send(ws, registry.shapeHello(ws, buildHello()));
@@ -148,25 +188,35 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
   }
 
   function broadcast(message: ServerMessage): void {
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch (err) {
-      log.warn(`mensagem ${String(message.type)} não serializável: ${errorMessage(err)}`);
-      return;
-    }
-    const allowed = registry.prepare(message);
-    for (const ws of wss.clients) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
-      if (!allowed(ws)) continue;
-      try { ws.send(text); } catch { /* ignored */ }
+    // a message no open page can receive is not even serialised
+    const allowed = wss.clients.size > 0 ? registry.prepare(message) : null;
+    if (allowed) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(message);
+      } catch (err) {
+        log.warn(`mensagem ${String(message.type)} não serializável: ${errorMessage(err)}`);
+        return;
+      }
+      for (const ws of wss.clients) {
+        if (ws.readyState !== WebSocket.OPEN) continue;
+        if (!allowed(ws)) continue;
+        corkForTick(ws);
+        try { ws.send(text); } catch { /* ignored */ }
+      }
     }
     try { registry.afterBroadcast(); } catch (err) { log.warn(`snapshot: ${errorMessage(err)}`); }
+  }
+
+  function wants(families: string | readonly string[]): boolean {
+    if (wss.clients.size === 0) return false;
+    return registry.wants(typeof families === 'string' ? [families] : families);
   }
 
   return {
     wss,
     broadcast,
+    wants,
     buildHello,
     setRegistry: (r) => { registry = r; },
     setGate: (g) => { gate = g; },

@@ -130,7 +130,9 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     // counter, whose milestone event runs whole before this event goes on.
     if (event.type === 'like' && !isMilestone(event)) {
       handOff(() => ctx.hooks.noteLikes(event));
-      ctx.broadcast({ type: 'like', top: ctx.snapshots.likeTop(10), total: toFiniteNumber(ctx.live.totals.likes) ?? 0 });
+      if (ctx.socket.wants('like')) {
+        ctx.broadcast({ type: 'like', top: ctx.snapshots.likeTop(10), total: toFiniteNumber(ctx.live.totals.likes) ?? 0 });
+      }
       handOff(() => ctx.hooks.processarCurtidasMarco(event));
     }
     // 8-9. Latest event of its kind and the gift statistics.

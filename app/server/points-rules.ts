@@ -91,8 +91,10 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledg
     return section<PointsSettings>(ctx.config.points);
   }
 
-  function broadcastPoints(stats: PointsStats = ledger.stats()): void {
-    ctx.broadcast({ type: 'points', top: ledger.top(10), stats });
+  function broadcastPoints(stats?: PointsStats): void {
+    // the ranking is read only for a page that receives it
+    if (!ctx.socket.wants('points')) return;
+    ctx.broadcast({ type: 'points', top: ledger.top(10), stats: stats ?? ledger.stats() });
   }
 
   function amountFor(event: LiveEvent, cfg: PointsSettings): number {

@@ -148,8 +148,10 @@ export function registerWidgets(app: Router, ctx: ServerContext): WidgetPlatform
     closed: (ws) => hub.unregister(ws as unknown as HubConnection),
     prepare: (message) => {
       const families = familiesOf(message);
+      if (!hub.wants(families)) return null;
       return (ws) => hub.canSend(ws as unknown as HubConnection, families);
     },
+    wants: (families) => hub.wants(families),
     afterBroadcast: () => hub.noteSnapshot(),
   };
   ctx.socket.setRegistry(registry);

@@ -111,6 +111,36 @@ function whole(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
+/** A ranking row as the ledger keeps it, with the rowid that breaks ties. */
+interface RankedRow extends ViewerPoints {
+  rid: number;
+}
+
+function rankedOf(row: ViewerRow & { rid: number }): RankedRow {
+  return {
+    rid: row.rid, user_id: row.user_id, unique_id: row.unique_id, nickname: row.nickname, avatar: row.avatar,
+    points: row.points, total_earned: row.total_earned, total_spent: row.total_spent, level: row.level,
+  };
+}
+
+/** The values one award binds. */
+interface AwardValues {
+  user_id: string;
+  unique_id: string;
+  nickname: string;
+  avatar: string | null;
+  delta: number;
+  earned: number;
+  level: number;
+  messages: number;
+  gifts: number;
+  coins: number;
+  now: number;
+}
+
+/** Thrown inside an award's transaction to roll it back when its sums would not be numbers. */
+class NotWritten extends Error {}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS viewers (
   user_id TEXT PRIMARY KEY,
@@ -159,22 +189,32 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
 
   const sql = {
     viewer: db.prepare<[string], ViewerRow>('SELECT * FROM viewers WHERE user_id = ?'),
-    insertViewer: db.prepare(`INSERT INTO viewers
+    /** the row with its rowid, which breaks ties in the ranking */
+    viewerWithRowid: db.prepare<[string], ViewerRow & { rid: number }>('SELECT rowid AS rid, * FROM viewers WHERE user_id = ?'),
+    // One statement per award: a new viewer's row, or the stored row moved
+    // on. The right-hand sides read the stored values, so the level follows
+    // the new total earned.
+    upsertAward: db.prepare<[AwardValues], RankedRow & { coins: number }>(`INSERT INTO viewers
       (user_id, unique_id, nickname, avatar, points, total_earned, total_spent, level, messages, gifts, coins, first_seen, last_seen)
-      VALUES (@user_id, @unique_id, @nickname, @avatar, @points, @total_earned, 0, @level, @messages, @gifts, @coins, @now, @now)`),
-    updateViewer: db.prepare(`UPDATE viewers SET unique_id = @unique_id, nickname = @nickname,
-      avatar = COALESCE(@avatar, avatar), points = @points, total_earned = @total_earned, level = @level,
-      messages = @messages, gifts = @gifts, coins = @coins, last_seen = @now WHERE user_id = @user_id`),
+      VALUES (@user_id, @unique_id, @nickname, @avatar, @delta, @earned, 0, @level, @messages, @gifts, @coins, @now, @now)
+      ON CONFLICT(user_id) DO UPDATE SET
+        unique_id = excluded.unique_id, nickname = excluded.nickname, avatar = COALESCE(excluded.avatar, avatar),
+        points = points + excluded.points, total_earned = total_earned + excluded.total_earned,
+        level = 1 + CAST(MAX(0, total_earned + excluded.total_earned) / ${LEVEL_STEP} AS INTEGER),
+        messages = messages + excluded.messages, gifts = gifts + excluded.gifts, coins = coins + excluded.coins,
+        last_seen = excluded.last_seen
+      RETURNING rowid AS rid, ${RANKING_COLUMNS}, coins`),
     updateSpend: db.prepare('UPDATE viewers SET points = @points, total_spent = @total_spent WHERE user_id = @user_id'),
     updateBalance: db.prepare('UPDATE viewers SET points = ? WHERE user_id = ?'),
     appendTx: db.prepare('INSERT INTO transactions (user_id, delta, reason, created_at) VALUES (?, ?, ?, ?)'),
-    top: db.prepare<[number], ViewerPoints>(`SELECT ${RANKING_COLUMNS} FROM viewers
+    top: db.prepare<[number], RankedRow>(`SELECT rowid AS rid, ${RANKING_COLUMNS} FROM viewers
       ORDER BY points DESC, total_earned DESC, rowid ASC LIMIT ?`),
     above: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM viewers WHERE points > ?'),
     positive: db.prepare<[], { user_id: string; points: number }>('SELECT user_id, points FROM viewers WHERE points > 0'),
     countViewers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM viewers'),
     sumPoints: db.prepare<[], { s: number | null }>('SELECT SUM(points) AS s FROM viewers'),
     countTx: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM transactions'),
+    maxRowid: db.prepare<[], { m: number | null }>('SELECT MAX(rowid) AS m FROM viewers'),
     clearViewers: db.prepare('DELETE FROM viewers'),
     clearTx: db.prepare('DELETE FROM transactions'),
   };
@@ -206,14 +246,18 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
   // The counts of `stats`, kept here instead of counting the tables on every
   // award. Each write adjusts them only after its transaction committed.
   const counts = { viewers: 0, points: 0, transactions: 0 };
+  // A new row takes a rowid above every stored one, which is how an award
+  // tells an insert from an update without reading the row first.
+  let highestRowid = 0;
   function recount(): void {
     counts.viewers = sql.countViewers.get()?.n ?? 0;
     counts.points = sql.sumPoints.get()?.s ?? 0;
     counts.transactions = sql.countTx.get()?.n ?? 0;
+    highestRowid = sql.maxRowid.get()?.m ?? 0;
   }
   recount();
 
-  const awardTx = db.transaction((event: PointsSubject, delta: number, reason: string | null): { award: PointsAward; isNew: boolean } | null => {
+  const awardTx = db.transaction((event: PointsSubject, delta: number, reason: string | null): { award: PointsAward; row: RankedRow; isNew: boolean } => {
     const key = ledgerKey(event);
     const uniqueId = text(event.uniqueId);
     const name = text(event.nickname) || uniqueId || key;
@@ -221,44 +265,44 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     const avatar = text(event.avatar) || null;
     const type = text(event.type);
     const at = now();
-
-    const row = sql.viewer.get(key);
-    const earned = (finite(row?.total_earned) ?? 0) + Math.max(0, delta);
-    const balance = (finite(row?.points) ?? 0) + delta;
-    const values = {
+    const earned = Math.max(0, delta);
+    const stored = sql.upsertAward.get({
       user_id: key,
       unique_id: handle,
       nickname: name,
       avatar,
-      points: balance,
-      total_earned: earned,
+      delta,
+      earned,
       level: levelFor(earned),
-      messages: (finite(row?.messages) ?? 0) + (type === 'chat' ? 1 : 0),
-      gifts: (finite(row?.gifts) ?? 0) + (type === 'gift' ? 1 : 0),
-      coins: (finite(row?.coins) ?? 0) + (type === 'gift' ? Math.max(0, finite(event.coins) ?? 0) : 0),
+      messages: type === 'chat' ? 1 : 0,
+      gifts: type === 'gift' ? 1 : 0,
+      coins: type === 'gift' ? Math.max(0, finite(event.coins) ?? 0) : 0,
       now: at,
-    };
-    // sums past what a number holds (Infinity) would be stored as a broken balance: nothing is written
-    if (![values.points, values.total_earned, values.coins].every(Number.isFinite)) return null;
-    if (row) sql.updateViewer.run(values);
-    else sql.insertViewer.run(values);
+    });
+    // sums past what a number holds (Infinity) would be stored as a broken
+    // balance: the transaction is rolled back and nothing is written
+    if (!stored || ![stored.points, stored.total_earned, stored.coins].every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      throw new NotWritten();
+    }
     sql.appendTx.run(key, delta, reason || type || 'event', at);
+    const { rid, coins: _coins, ...row } = stored;
     return {
-      award: { user_id: key, unique_id: handle, nickname: name, avatar, points: balance, level: values.level, delta, reason },
-      isNew: !row,
+      award: { user_id: key, unique_id: handle, nickname: name, avatar, points: stored.points, level: stored.level, delta, reason },
+      row: { rid, ...row },
+      isNew: rid > highestRowid,
     };
   });
 
-  const spendTx = db.transaction((key: string, cost: number, reason: string): SpendResult | null => {
-    const row = sql.viewer.get(key);
+  const spendTx = db.transaction((key: string, cost: number, reason: string): { result: SpendResult; row?: RankedRow } | null => {
+    const row = sql.viewerWithRowid.get(key);
     if (!row) return null;
     const balance = finite(row.points) ?? 0;
-    if (balance < cost) return { error: INSUFFICIENT_BALANCE, points: balance, user_id: key };
+    if (balance < cost) return { result: { error: INSUFFICIENT_BALANCE, points: balance, user_id: key } };
     const next = balance - cost;
     const spent = (finite(row.total_spent) ?? 0) + cost;
     sql.updateSpend.run({ points: next, total_spent: spent, user_id: key });
     sql.appendTx.run(key, -cost, reason, now());
-    return { points: next, spent, user_id: key };
+    return { result: { points: next, spent, user_id: key }, row: { ...rankedOf(row), points: next, total_spent: spent } };
   });
 
   const halveTx = db.transaction((percent: number, reason: string): { afetados: number; reduzido: number } => {
@@ -286,23 +330,30 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
   const insertRefunded = db.prepare(`INSERT INTO viewers
     (user_id, unique_id, nickname, avatar, points, total_earned, total_spent, level, messages, gifts, coins, first_seen, last_seen)
     VALUES (@user_id, @unique_id, @nickname, NULL, @points, 0, 0, 1, 0, 0, 0, @now, @now)`);
-  const refundTx = db.transaction((subject: PointsSubject, key: string, credit: number, reason: string): { result: RefundResult; isNew: boolean } => {
+  const refundTx = db.transaction((subject: PointsSubject, key: string, credit: number, reason: string): { result: RefundResult; row: RankedRow; isNew: boolean } => {
     const at = now();
-    const row = sql.viewer.get(key);
+    const row = sql.viewerWithRowid.get(key);
     let balance: number;
     let spent: number;
+    let ranked: RankedRow;
     if (row) {
       balance = (finite(row.points) ?? 0) + credit;
       spent = Math.max(0, (finite(row.total_spent) ?? 0) - credit);
       sql.updateSpend.run({ points: balance, total_spent: spent, user_id: key });
+      ranked = { ...rankedOf(row), points: balance, total_spent: spent };
     } else {
       balance = credit;
       spent = 0;
       const handle = text(subject.uniqueId) || key;
-      insertRefunded.run({ user_id: key, unique_id: handle, nickname: text(subject.nickname) || handle, points: balance, now: at });
+      const nickname = text(subject.nickname) || handle;
+      const inserted = insertRefunded.run({ user_id: key, unique_id: handle, nickname, points: balance, now: at });
+      ranked = {
+        rid: Number(inserted.lastInsertRowid), user_id: key, unique_id: handle, nickname, avatar: null,
+        points: balance, total_earned: 0, total_spent: 0, level: 1,
+      };
     }
     sql.appendTx.run(key, credit, reason, at);
-    return { result: { user_id: key, points: balance, spent, delta: credit }, isNew: !row };
+    return { result: { user_id: key, points: balance, spent, delta: credit }, row: ranked, isNew: !row };
   });
 
   const resetTx = db.transaction(() => {
@@ -310,16 +361,31 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     sql.clearTx.run();
   });
 
-  // The ranking's first rows, kept between writes: every award would
-  // otherwise sort the whole viewers table for the `points` message. A write
-  // drops it only when it can change those rows.
+  // The ranking's first rows, kept between writes and moved in place: every
+  // award would otherwise sort the whole viewers table for the `points`
+  // message. The list always holds the first min(viewers, 50) rows in the
+  // table's order (points, then total earned, then rowid); a write that
+  // could pull in a row the list does not hold drops it, and the next read
+  // fills it again from the table.
   const RANKING_CACHE = 50;
-  let ranking: ViewerPoints[] | null = null;
-  function touched(key: string, points: number): void {
+  let ranking: RankedRow[] | null = null;
+  const ahead = (a: RankedRow, b: RankedRow) =>
+    a.points > b.points || (a.points === b.points && (a.total_earned > b.total_earned || (a.total_earned === b.total_earned && a.rid < b.rid)));
+  function placed(row: RankedRow): void {
     if (!ranking) return;
-    if (ranking.length < RANKING_CACHE || points >= ranking[ranking.length - 1].points || ranking.some((r) => r.user_id === key)) {
-      ranking = null;
+    const held = ranking.findIndex((r) => r.rid === row.rid);
+    // below RANKING_CACHE rows the list holds every viewer
+    const complete = ranking.length < RANKING_CACHE;
+    if (held >= 0) ranking.splice(held, 1);
+    let at = ranking.length;
+    while (at > 0 && ahead(row, ranking[at - 1])) at -= 1;
+    if (at === ranking.length && !complete) {
+      // behind every row the list holds: the first row outside may now come before it
+      if (held >= 0) ranking = null;
+      return;
     }
+    ranking.splice(at, 0, row);
+    if (ranking.length > RANKING_CACHE) ranking.pop();
   }
 
   function stats(): PointsStats {
@@ -333,10 +399,18 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       if (!event || typeof event !== 'object') return null;
       if (!ledgerKey(event)) return null;
       if (typeof delta !== 'number' || !Number.isFinite(delta) || delta === 0) return null;
-      const done = awardTx(event, delta, reason ?? null);
-      if (!done) return null;
-      touched(done.award.user_id, done.award.points);
-      if (done.isNew) counts.viewers += 1;
+      let done;
+      try {
+        done = awardTx(event, delta, reason ?? null);
+      } catch (err) {
+        if (err instanceof NotWritten) return null;
+        throw err;
+      }
+      placed(done.row);
+      if (done.isNew) {
+        counts.viewers += 1;
+        highestRowid = done.row.rid;
+      }
       counts.points += delta;
       counts.transactions += 1;
       return done.award;
@@ -346,20 +420,21 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const key = text(userKey);
       const cost = Math.max(0, finite(amount) ?? 0);
       if (!key || cost === 0) return null;
-      const result = spendTx(key, cost, reason || 'spend');
-      if (result && !('error' in result)) {
-        touched(key, result.points);
+      const done = spendTx(key, cost, reason || 'spend');
+      if (!done) return null;
+      if (done.row) {
+        placed(done.row);
         counts.points -= cost;
         counts.transactions += 1;
       }
-      return result;
+      return done.result;
     },
 
     top(limit = 10) {
       let n = whole(limit, 10);
       if (n === 0) n = 10;
       ranking ??= sql.top.all(RANKING_CACHE);
-      return ranking.slice(0, Math.min(RANKING_CACHE, Math.max(1, n))).map((row) => ({ ...row }));
+      return ranking.slice(0, Math.min(RANKING_CACHE, Math.max(1, n))).map(({ rid: _rid, ...row }) => row);
     },
 
     viewer(userKey) {
@@ -396,7 +471,8 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
 
     reset() {
       resetTx();
-      ranking = null;
+      ranking = [];
+      highestRowid = 0;
       counts.viewers = 0;
       counts.points = 0;
       counts.transactions = 0;
@@ -419,8 +495,11 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const credit = Math.max(0, finite(amount) ?? 0);
       if (!key || credit === 0) return null;
       const done = refundTx(subject, key, credit, reason || 'refund');
-      touched(key, done.result.points);
-      if (done.isNew) counts.viewers += 1;
+      placed(done.row);
+      if (done.isNew) {
+        counts.viewers += 1;
+        highestRowid = Math.max(highestRowid, done.row.rid);
+      }
       counts.points += credit;
       counts.transactions += 1;
       return done.result;

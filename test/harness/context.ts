@@ -41,7 +41,8 @@ export function makeTestContext(config: Record<string, unknown> = {}): TestConte
       eventApi: null, eventApiConfigured: null, eventApiSource: null, eventApiFallback: false, eventApiEnabled: false,
     },
     live: new LiveManager(),
-    socket: undefined as unknown as ServerContext['socket'],
+    // every message counts as wanted, so the recorder below sees them all
+    socket: { wants: () => true } as unknown as ServerContext['socket'],
     broadcast: (message: ServerMessage) => { sent.push(message); },
     snapshots: emptySnapshotProviders(() => clock.ms),
     hooks: noopHooks(),

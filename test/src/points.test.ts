@@ -198,6 +198,40 @@ describe('top and rank', () => {
     first.points = -1;
     assert.notEqual(ledger.top(1)[0].points, -1, 'callers get copies');
   });
+
+  test('the ranking kept across a long run of mixed writes matches the table, ties included', () => {
+    const fromTable = () => {
+      const db = side();
+      try {
+        return db.prepare('SELECT user_id, points, total_earned FROM viewers ORDER BY points DESC, total_earned DESC, rowid ASC LIMIT 50').all();
+      } finally {
+        db.close();
+      }
+    };
+    const ranking = () => ledger.top(50).map((r) => ({ user_id: r.user_id, points: r.points, total_earned: r.total_earned }));
+    let seed = 11;
+    const random = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
+    // few distinct amounts over 90 viewers, so ties at the cut-off are common
+    for (let i = 0; i < 1500; i += 1) {
+      const who = String(random(90));
+      const pick = random(10);
+      if (pick < 6) ledger.award(viewer(who), 1 + random(4), 'chat');
+      else if (pick < 7) ledger.award(viewer(who), -(1 + random(6)), 'ajuste');
+      else if (pick < 9) ledger.spend(who, 1 + random(5), 'x');
+      else ledger.refund(viewer(who), 1 + random(3), 'song');
+      if (i % 50 === 0) assert.deepEqual(ranking(), fromTable(), `step ${i}`);
+    }
+    assert.deepEqual(ranking(), fromTable());
+    assert.deepEqual(ledger.stats().viewers, tableCounts().viewers);
+  });
+
+  test('an award whose sums would overflow writes neither the row nor the ledger row', () => {
+    ledger.award(viewer('1'), Number.MAX_VALUE, 'gift');
+    const before = { ...ledger.viewer('1')!, stats: ledger.stats() };
+    assert.equal(ledger.award(viewer('1'), Number.MAX_VALUE, 'gift'), null);
+    assert.deepEqual({ ...ledger.viewer('1')!, stats: ledger.stats() }, before);
+    assert.deepEqual(tableCounts(), { viewers: 1, transactions: 1 });
+  });
 });
 
 describe('transactions', () => {

@@ -128,6 +128,12 @@ export class WidgetHub {
   lastPersistAt = 0;
   private trailing: ReturnType<typeof setTimeout> | null = null;
   private persistFailing = false;
+  // Who can receive what: the subscription each registered connection was
+  // counted with, connections without a subscription (they receive
+  // everything) and, per family, the connections subscribed to it.
+  private readonly counted = new Map<HubConnection, Subscription>();
+  private unfiltered = 0;
+  private readonly familyCounts = new Map<string, number>();
 
   constructor(options: WidgetHubOptions = {}) {
     this.cacheFile = options.cacheFile ? options.cacheFile : null;
@@ -173,13 +179,44 @@ export class WidgetHub {
       gfHidden: hidden,
       gfWidgetState: record ? record.state : null,
     } satisfies ConnectionFields);
+    this.countSubscription(conn, subs);
     if (widgetId !== null) {
       this.report({ did, cid, widgetId, isHidden: hidden, isPreview: preview, state: conn.gfWidgetState });
     }
     return { did, cid, widgetId, preview, subs: subs ? [...subs] : null, isHidden: hidden };
   }
 
+  private adjustCounts(subs: Subscription, step: 1 | -1): void {
+    if (!subs) {
+      this.unfiltered += step;
+      return;
+    }
+    for (const family of subs) {
+      const n = (this.familyCounts.get(family) ?? 0) + step;
+      if (n > 0) this.familyCounts.set(family, n);
+      else this.familyCounts.delete(family);
+    }
+  }
+
+  /** Counts a connection under its (new) subscription, replacing what it was counted with. */
+  private countSubscription(conn: HubConnection, subs: Subscription): void {
+    if (this.counted.has(conn)) this.adjustCounts(this.counted.get(conn) ?? null, -1);
+    this.counted.set(conn, subs);
+    this.adjustCounts(subs, 1);
+  }
+
+  /** Whether any registered connection receives a message with one of these families. */
+  wants(families: readonly string[]): boolean {
+    if (this.unfiltered > 0) return true;
+    for (const family of families) if (this.familyCounts.has(family)) return true;
+    return false;
+  }
+
   unregister(conn: HubConnection | null | undefined): void {
+    if (conn && this.counted.has(conn)) {
+      this.adjustCounts(this.counted.get(conn) ?? null, -1);
+      this.counted.delete(conn);
+    }
     if (!conn || conn.gfDid === undefined) return;
     const record = this.states.get(stateKey(conn.gfDid, conn.gfWidgetId));
     if (record) record.lastSeen = this.now();
@@ -246,6 +283,7 @@ export class WidgetHub {
       if (names.length > 0) {
         const first = names.map((name) => message[name]).find((value) => value !== null && value !== undefined);
         conn.gfSubs = first === undefined ? null : parseSubs(first);
+        this.countSubscription(conn, conn.gfSubs);
       }
       const did = naoVazio(message.did);
       if (did !== undefined) conn.gfDid = did;
