@@ -37,6 +37,16 @@ function tableCounts() {
   }
 }
 
+/** The first 50 rows in ranking order, read from the file itself. */
+function rankingFromTable(columns: string): unknown[] {
+  const db = side();
+  try {
+    return db.prepare(`SELECT ${columns} FROM viewers ORDER BY points DESC, total_earned DESC, rowid ASC LIMIT 50`).all();
+  } finally {
+    db.close();
+  }
+}
+
 beforeEach(() => {
   ledger.reset();
   clock = 1_000_000;
@@ -169,14 +179,7 @@ describe('top and rank', () => {
   });
 
   test('the ranking read between writes always matches the table', () => {
-    const fromTable = () => {
-      const db = side();
-      try {
-        return db.prepare('SELECT user_id, points FROM viewers ORDER BY points DESC, total_earned DESC, rowid ASC LIMIT 50').all();
-      } finally {
-        db.close();
-      }
-    };
+    const fromTable = () => rankingFromTable('user_id, points');
     const ranking = () => ledger.top(50).map((r) => ({ user_id: r.user_id, points: r.points }));
     for (let i = 0; i < 80; i += 1) ledger.award(viewer(String(i)), i + 1, 'chat');
     const steps: Array<() => unknown> = [
@@ -200,14 +203,7 @@ describe('top and rank', () => {
   });
 
   test('the ranking kept across a long run of mixed writes matches the table, ties included', () => {
-    const fromTable = () => {
-      const db = side();
-      try {
-        return db.prepare('SELECT user_id, points, total_earned FROM viewers ORDER BY points DESC, total_earned DESC, rowid ASC LIMIT 50').all();
-      } finally {
-        db.close();
-      }
-    };
+    const fromTable = () => rankingFromTable('user_id, points, total_earned');
     const ranking = () => ledger.top(50).map((r) => ({ user_id: r.user_id, points: r.points, total_earned: r.total_earned }));
     let seed = 11;
     const random = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
