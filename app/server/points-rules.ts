@@ -81,9 +81,9 @@ export interface PointsRules {
 }
 
 export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledger = serverLedger): PointsRules {
-  /** uniqueId (or `anon`) → time of that viewer's last chat award */
+  /** uniqueId (or `anon`) → time of that viewer's last chat award, kept only for the cooldown */
   const pointsChatLast = new Map<string, number>();
-  const sweepChatLast = createSweep();
+  const sweepChatLast = createSweep(1024, 0);
   /** running flags of the two checks (halvingRodando, likeathonRodando) */
   const rodando = { halving: false, likeathon: false };
 

@@ -9,13 +9,15 @@ export type Sweep = <K, V>(map: Map<K, V>, timeOf: (value: V) => number, windowM
 
 /**
  * A sweep for one map: it walks the map only once the map has doubled since
- * its last walk, so each insert costs a constant share of the work.
+ * its last walk, so each insert costs a constant share of the work. Entries
+ * younger than `floorMs` stay whatever the window (an hour by default; 0
+ * keeps entries only for their window).
  */
-export function createSweep(firstAt = 1024): Sweep {
+export function createSweep(firstAt = 1024, floorMs = VIEWER_MEMORY_MIN_MS): Sweep {
   let nextAt = firstAt;
   return (map, timeOf, windowMs, now) => {
     if (map.size < nextAt) return;
-    const keepMs = Math.max(VIEWER_MEMORY_MIN_MS, Number.isFinite(windowMs) ? windowMs : 0);
+    const keepMs = Math.max(floorMs, Number.isFinite(windowMs) ? windowMs : 0);
     for (const [key, value] of map) {
       if (now - timeOf(value) > keepMs) map.delete(key);
     }

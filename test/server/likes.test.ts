@@ -193,3 +193,25 @@ test('the ranking read after any run of likes, decays and resets matches a full 
     }
   }
 });
+
+test('likers are told apart by their exact key through growth, and keep their latest names', () => {
+  const { likes, like } = setup({ enabled: false });
+  // keys that are prefixes of each other, and enough likers to grow the tables several times
+  like(1, { userId: '1', uniqueId: 'um' });
+  like(2, { userId: '12', uniqueId: 'doze' });
+  like(3, { userId: '123', uniqueId: '' });
+  for (let i = 0; i < 3000; i += 1) like(1 + (i % 7), { userId: `v${i}`, uniqueId: `u${i}`, nickname: `Nome ${i}` });
+  for (let i = 0; i < 3000; i += 7) like(100 + i, { userId: `v${i}`, uniqueId: `u${i}`, nickname: '' });
+  like(5000, { userId: '12', nickname: 'Doze 🎉', avatar: 'http://a/12.png' });
+  like(1, { userId: '12', nickname: '', avatar: '' });
+  const [first, second] = likes.likeTop(2);
+  assert.deepEqual(first, { userId: '12', uniqueId: 'doze', nickname: 'Doze 🎉', avatar: 'http://a/12.png', likes: 5003 });
+  assert.deepEqual(second, { userId: 'v2996', uniqueId: 'u2996', nickname: 'Nome 2996', avatar: null, likes: 2996 + 100 + 1 + (2996 % 7) });
+  likes.decayLikeRanking(50);
+  assert.deepEqual(likes.likeTop(1)[0], { ...first, likes: Math.floor(5003 / 2) });
+  like(10, { userId: '123', uniqueId: '', nickname: 'Cento' });
+  like(1, { userId: '1', uniqueId: 'um' });
+  const all = likes.likeTop(50);
+  assert.equal(all.length, 50);
+  assert.ok(all.every((e, i) => i === 0 || e.likes <= all[i - 1].likes));
+});

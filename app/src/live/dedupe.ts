@@ -7,9 +7,72 @@
 export const JANELA_ID_MS = 600_000;
 export const JANELA_CONTEUDO_MS = 4_000;
 export const LIMITE = 5_000;
+/**
+ * The most keys a memory holds, however fast the room: beyond it the oldest
+ * key goes first, even inside its window. At a busy live's hundred events a
+ * second this is still more than the ten minutes of the id window.
+ */
+export const MAXIMO_CHAVES = 100_000;
 
-const porId = new Map<string, number>();
-const porConteudo = new Map<string, number>();
+/**
+ * One memory: exact keys with the time each was recorded, and the records in
+ * the order they were made (a ring), so the oldest is found without walking.
+ * A key recorded again keeps its older record in the ring until that one
+ * comes round; only the latest record of a key counts.
+ */
+class Memoria {
+  private readonly times = new Map<string, number>();
+  private keys: string[] = [];
+  private at: number[] = [];
+  private head = 0;
+  private count = 0;
+
+  constructor(private readonly windowMs: number, private readonly capacity: number) {}
+
+  get size(): number {
+    return this.times.size;
+  }
+
+  /** True when the key was recorded less than the window ago. */
+  holds(key: string, now: number): boolean {
+    const seen = this.times.get(key);
+    return seen !== undefined && now - seen < this.windowMs;
+  }
+
+  record(key: string, now: number): void {
+    if (this.count === this.capacity) this.dropOldest();
+    const slot = (this.head + this.count) % this.capacity;
+    this.keys[slot] = key;
+    this.at[slot] = now;
+    this.count += 1;
+    this.times.set(key, now);
+    if (this.times.size > LIMITE) this.prune(now);
+  }
+
+  /** Removes the keys older than the window; the oldest come first, so it stops at the first that is not. */
+  private prune(now: number): void {
+    while (this.count > 0 && now - this.at[this.head] > this.windowMs) this.dropOldest();
+  }
+
+  private dropOldest(): void {
+    const key = this.keys[this.head];
+    if (this.times.get(key) === this.at[this.head]) this.times.delete(key);
+    this.keys[this.head] = '';
+    this.head = (this.head + 1) % this.capacity;
+    this.count -= 1;
+  }
+
+  clear(): void {
+    this.times.clear();
+    this.keys = [];
+    this.at = [];
+    this.head = 0;
+    this.count = 0;
+  }
+}
+
+const porId = new Memoria(JANELA_ID_MS, MAXIMO_CHAVES);
+const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES);
 
 const SYMBOLS = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\p{Sm}\p{Sc}\p{Sk}\p{So}]/gu;
 const INVISIBLES = /[\u200B\u200C\u200D\u20E3\uFE00-\uFE0F]/g;
@@ -17,10 +80,21 @@ const WHITE = '\\t\\n\\v\\f\\r\\u2028\\u2029\\uFEFF\\p{Zs}';
 const WHITE_RUN = new RegExp(`[${WHITE}]{2,}`, 'gu');
 const WHITE_ENDS = new RegExp(`^[${WHITE}]+|[${WHITE}]+$`, 'gu');
 
+// The same steps for text that is all ASCII (most handles and chat): NFKC
+// leaves it as it is, and these are its only symbols and blanks.
+const NOT_ASCII = /[^\x00-\x7f]/;
+const ASCII_SYMBOLS = /[$+<=>^`|~]/g;
+const ASCII_WHITE_RUN = /[\t\n\v\f\r ]{2,}/g;
+const ASCII_WHITE_ENDS = /^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g;
+
 /** The text of a value, with emoji, symbols, invisible marks and extra blanks removed, in lower case. */
 export function normalizar(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value)
+  const text = String(value);
+  if (!NOT_ASCII.test(text)) {
+    return text.replace(ASCII_SYMBOLS, ' ').replace(ASCII_WHITE_RUN, ' ').replace(ASCII_WHITE_ENDS, '').toLowerCase();
+  }
+  return text
     .normalize('NFKC')
     .replace(SYMBOLS, ' ')
     .replace(INVISIBLES, '')
@@ -62,25 +136,6 @@ export function chaveConteudo(event: DedupeEvent): string {
 }
 
 /**
- * Records a key with its time. A key recorded again moves to the end, so each
- * memory stays in the order of its times and a prune can stop at the first
- * key still inside the window instead of walking the whole memory.
- */
-function record(memory: Map<string, number>, key: string, now: number): void {
-  memory.delete(key);
-  memory.set(key, now);
-}
-
-/** Above LIMITE keys, removes every key older than the window (the oldest come first). */
-function prune(memory: Map<string, number>, windowMs: number, now: number): void {
-  if (memory.size <= LIMITE) return;
-  for (const [key, at] of memory) {
-    if (now - at <= windowMs) break;
-    memory.delete(key);
-  }
-}
-
-/**
  * True when the event was already seen and must be dropped. The first caller
  * to see an event records it; a hit never renews the recorded time.
  */
@@ -89,16 +144,12 @@ export function isDuplicate(event: DedupeEvent | null | undefined, now: number =
   const rawId = event.id;
   const id = rawId === undefined || rawId === null || rawId === 0 || rawId === '' ? '' : String(rawId);
   if (id) {
-    const seen = porId.get(id);
-    if (seen !== undefined && now - seen < JANELA_ID_MS) return true;
-    record(porId, id, now);
-    prune(porId, JANELA_ID_MS, now);
+    if (porId.holds(id, now)) return true;
+    porId.record(id, now);
   }
   const key = chaveConteudo(event);
-  const seen = porConteudo.get(key);
-  if (seen !== undefined && now - seen < JANELA_CONTEUDO_MS) return true;
-  record(porConteudo, key, now);
-  prune(porConteudo, JANELA_CONTEUDO_MS, now);
+  if (porConteudo.holds(key, now)) return true;
+  porConteudo.record(key, now);
   return false;
 }
 

@@ -1,7 +1,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  isDuplicate, resetDedupe, normalizar, normalizarIdentidade, chaveConteudo, dedupeSizes, LIMITE,
+  isDuplicate, resetDedupe, normalizar, normalizarIdentidade, chaveConteudo, dedupeSizes, LIMITE, MAXIMO_CHAVES,
 } from '../../../app/src/live/dedupe.ts';
 
 beforeEach(() => resetDedupe());
@@ -89,4 +89,34 @@ test('a key recorded again moves behind the older ones, so they still age out', 
   isDuplicate(id('c'), T0 + 601_002);
   assert.equal(dedupeSizes().porId, 2);
   assert.equal(isDuplicate(id('a'), T0 + 601_003), true);
+});
+
+test('all-ASCII text takes a shorter road to the same result', () => {
+  // a zero-width space is removed before blanks are merged, so the text with
+  // one appended goes the general road and must come out the same
+  const general = (text: string) => normalizar(`${text}\u200B`);
+  const every = Array.from({ length: 128 }, (_, i) => String.fromCharCode(i));
+  const samples = [
+    ...every.map((c) => `a${c}b`), ...every.map((c) => `${c}${c}x${c}${c}`),
+    '  Olá', 'Oi  $$ tudo+bem ', '\t\tA|B\r\n', 'x ~ y', '@Ana_', 'ABC def',
+  ];
+  let seed = 3;
+  for (let n = 0; n < 300; n += 1) {
+    let text = '';
+    for (let i = 0; i < 12; i += 1) { seed = (seed * 1103515245 + 12345) % 2147483648; text += every[seed % 128]; }
+    samples.push(text);
+  }
+  for (const text of samples) assert.equal(normalizar(text), general(text), JSON.stringify(text));
+});
+
+test('the id memory holds at most its bound, dropping the oldest ids first', () => {
+  const at = T0;
+  const chat = (n: number) => ({ id: `id-${n}`, type: 'chat', uniqueId: `u${n}`, text: 'oi' });
+  for (let n = 0; n < MAXIMO_CHAVES + 10; n += 1) isDuplicate(chat(n), at);
+  assert.equal(dedupeSizes().porId, MAXIMO_CHAVES);
+  // the newest ids are all remembered, the first ten are not (content 5 s later is new)
+  const later = { type: 'chat', uniqueId: 'outro', text: 'novo' };
+  assert.equal(isDuplicate({ ...later, id: `id-${MAXIMO_CHAVES + 9}` }, at + 5000), true);
+  assert.equal(isDuplicate({ ...later, id: 'id-10' }, at + 5000), true);
+  assert.equal(isDuplicate({ ...later, id: 'id-9' }, at + 5000), false);
 });
