@@ -1,13 +1,16 @@
 // Compiles every browser script under public/ (TypeScript beside its page)
 // to the .js address the page loads. Modules in a lib/ folder are bundled
 // into the pages that import them, never loaded on their own, and the panel's
-// modules under public/panel/ are bundled into the panel's one script.
+// modules under public/panel/ are bundled into the panel's one script. Then
+// bundles the server into dist/server.mjs (with its source map) for plain
+// `node` to run.
 import { build } from 'esbuild';
 import { readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(appDir, 'public');
 const panelModulesDir = join(publicDir, 'panel');
 
 function collect(dir, out = []) {
@@ -33,3 +36,20 @@ if (entryPoints.length) {
   });
 }
 console.log(`[build] ${entryPoints.length} script(s) compilados`);
+
+// The server: our own modules in one file; every installed package (the
+// native SQLite binding among them) stays an import resolved from
+// node_modules. `node --enable-source-maps` maps its stack traces back to the
+// .ts lines.
+await build({
+  entryPoints: [join(appDir, 'server', 'index.ts')],
+  outfile: join(appDir, 'dist', 'server.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+console.log('[build] servidor em dist/server.mjs');

@@ -12,7 +12,11 @@ export type { Goal } from './messages.ts';
 
 const log = logger('config');
 
-/** The application folder: holds server/, src/, public/, docs/, seed/ and package.json. */
+/**
+ * The application folder: holds server/, src/, public/, docs/, seed/ and
+ * package.json. This module runs from src/ in development and from dist/
+ * inside the server bundle; both sit directly in the application folder.
+ */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {

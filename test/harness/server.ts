@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(REPO_ROOT, 'app');
 const ENTRY = join(APP_DIR, 'server', 'index.ts');
+/** The server bundle `npm run build` writes, as `npm start` runs it. */
+export const BUNDLE = join(APP_DIR, 'dist', 'server.mjs');
 
 export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -39,6 +41,8 @@ export interface StartOptions {
   waitListening?: boolean;
   /** Do not set GRENFOSS_WS_ENFORCE=0 (tests open /ws without a token by default). */
   enforceWsToken?: boolean;
+  /** Run the built bundle with plain node, as shipped, instead of the sources through tsx. */
+  bundle?: boolean;
 }
 
 export interface TestServer {
@@ -75,7 +79,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY], { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const args = options.bundle ? ['--enable-source-maps', BUNDLE] : ['--import', 'tsx', ENTRY];
+  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const partial = { out: '', err: '' };
