@@ -1,15 +1,22 @@
-// `npm run bench`: throughput, fan-out latency, memory, ledger and start-up
-// of the real server, each beside a bare baseline measured in the same run.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// `npm run bench`: throughput, fan-out latency, event-loop delay, memory,
+// ledger and start-up of the real server, each beside a bare baseline (or
+// the other way of running it) measured in the same run.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createPointsLedger } from '../app/src/points.ts';
 import { measureWidgetPages, type WidgetFigure } from './widget-pages.ts';
 import { measurePanel } from './panel.ts';
+import { createLikes } from '../app/server/likes.ts';
+import { createPointsRules } from '../app/server/points-rules.ts';
+import type { LiveEvent } from '../app/src/live/records.ts';
+import { makeTestContext } from '../test/harness/context.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'app');
@@ -17,8 +24,16 @@ const SUBS = 'event,alert,like,totals';
 const quick = process.argv.includes('--quick');
 // only the widget pages under load (npm run bench -- --widgets)
 const widgetsOnly = process.argv.includes('--widgets');
+// the memory figures measured in this process need a full collection first
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 // the application's own SQLite binding, for the bare baseline
-const Database = createRequire(join(appDir, 'package.json'))('better-sqlite3') as typeof import('../app/node_modules/@types/better-sqlite3/index.d.ts');
+const appRequire = createRequire(join(appDir, 'package.json'));
+const Database = appRequire('better-sqlite3') as typeof import('../app/node_modules/@types/better-sqlite3/index.d.ts');
+const esbuild = appRequire('esbuild') as typeof import('../app/node_modules/esbuild/lib/main.d.ts');
+const distDir = join(appDir, 'dist');
+/** The bench's server, bundled as the shipped server is; see buildBenchServer. */
+const benchServerStart = join(distDir, 'bench-server-start.mjs');
 
 interface Reply { id?: number; [k: string]: unknown }
 
@@ -60,15 +75,37 @@ function waitMessage(child: ChildProcess, match: (r: Reply) => boolean): Promise
 
 interface ServerHandle { child: ChildProcess; port: number; dataDir: string }
 
+/**
+ * Bundles server-process.ts (the real start-up with the fake room) the way
+ * `npm run build` bundles the server, into app/dist so its packages resolve
+ * from app/node_modules. It is started through a one-line module of its own:
+ * the server's entry starts itself only when it is the program, and inside a
+ * bundle every module shares the bundle's address.
+ */
+async function buildBenchServer(): Promise<void> {
+  mkdirSync(distDir, { recursive: true });
+  await esbuild.build({
+    entryPoints: [join(here, 'server-process.ts')],
+    outfile: join(distDir, 'bench-server.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  writeFileSync(benchServerStart, "import './bench-server.mjs';\n");
+}
+
 async function startBenchServer(): Promise<ServerHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tumelik-bench-'));
   // alerts and voice switched off where a streamer would leave them on would
   // only add voice synthesis, which needs the online service
   writeFileSync(join(dataDir, 'config.json'), JSON.stringify({ tts: { enabled: false }, eventApi: { enabled: false } }));
   const port = await freePort();
-  const child = fork(join(here, 'server-process.ts'), [], {
+  const child = fork(benchServerStart, [], {
     cwd: appDir,
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--expose-gc'],
     env: { ...process.env, GRENFOSS_DATA_DIR: dataDir, PORT: String(port), GRENFOSS_WS_ENFORCE: '0', GRENFOSS_EVENT_PORT: String(await freePort()) },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -153,7 +190,34 @@ async function measureThroughput(server: ServerHandle, clients: ClientPool, bare
   const bareGot = await bareExpect;
   const bareSeconds = (performance.now() - b0) / 1000;
   const bareMessagesPerSec = bareGot.messages / bareSeconds;
-  return { eventsPerSec, messagesPerSec, bareMessagesPerSec, ratio: messagesPerSec / bareMessagesPerSec };
+
+  // and once more with the bare server batching its writes per tick: the true limit
+  await clients.reset();
+  const c0 = performance.now();
+  const batchedExpect = clients.expect(perClient, 120_000);
+  bare.send({ cmd: 'send', count: perClient, id: nextId++, batched: true });
+  const batchedGot = await batchedExpect;
+  const bareBatchedMessagesPerSec = batchedGot.messages / ((performance.now() - c0) / 1000);
+  return {
+    eventsPerSec, messagesPerSec, bareMessagesPerSec, ratio: messagesPerSec / bareMessagesPerSec,
+    bareBatchedMessagesPerSec, ratioBatched: messagesPerSec / bareBatchedMessagesPerSec,
+  };
+}
+
+/** The server's own event-loop delay while the room sends 1,000 events/s to 40 pages. */
+async function measureLoopDelay(server: ServerHandle, clients: ClientPool) {
+  const count = 40;
+  const ratePerSec = 1000;
+  const events = quick ? 2000 : 5000;
+  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count);
+  await new Promise((r) => setTimeout(r, 200));
+  await clients.reset();
+  await ask(server.child, { cmd: 'loopDelay', on: true, id: nextId++ });
+  const expect = clients.expect(events, 60_000);
+  server.child.send({ cmd: 'emit', count: events, ratePerSec, id: nextId++ });
+  await expect;
+  const r = await ask(server.child, { cmd: 'loopDelay', on: false, id: nextId++ });
+  return { clients: count, ratePerSec, p99Ms: r.p99Ms as number, maxMs: r.maxMs as number };
 }
 
 async function measureLatency(server: ServerHandle, clients: ClientPool) {
@@ -208,6 +272,148 @@ async function measureMemory(server: ServerHandle, clients: ClientPool) {
   return { rssMb200k, rssMb1m };
 }
 
+/**
+ * A fresh server fed 1M events with distinct ids at a fixed pace (what a
+ * long, busy live does to its memories), with one page reading; RSS after
+ * a collection at 200k and at 1M.
+ */
+async function measureDistinctIds(clients: ClientPool) {
+  const server = await startBenchServer();
+  const paceEventsPerSec = 5000;
+  const small = quick ? 20_000 : 200_000;
+  const large = quick ? 100_000 : 1_000_000;
+  try {
+    await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, 1);
+    const paced = async (n: number) => {
+      await clients.reset();
+      const expect = clients.expect(n, 600_000);
+      await ask(server.child, { cmd: 'emit', count: n, ratePerSec: paceEventsPerSec, id: nextId++ });
+      await expect;
+    };
+    await paced(small);
+    const rssMb200k = await rssMb(server);
+    await paced(large - small);
+    const rssMb1m = await rssMb(server);
+    return { paceEventsPerSec, events: large, rssMb200k, rssMb1m, growth: (rssMb1m - rssMb200k) / rssMb200k };
+  } finally {
+    server.child.kill('SIGTERM');
+    setTimeout(() => rmSync(server.dataDir, { recursive: true, force: true }), 500).unref();
+  }
+}
+
+/**
+ * What one award costs the server at 100,000 stored viewers: the award and
+ * the reads of the `points` message that follows it (top ten and counts),
+ * in µs, for each road an award can take through the ranking.
+ */
+function measureAwardPaths() {
+  const dir = mkdtempSync(join(tmpdir(), 'tumelik-award-'));
+  const stored = quick ? 20_000 : 100_000;
+  const rounds = quick ? 300 : 1000;
+  const subject = (id: string) => ({ type: 'chat', userId: id, uniqueId: `viewer${id}`, nickname: `Viewer ${id}` });
+  try {
+    const ledger = createPointsLedger(join(dir, 'grenfoss.db'));
+    let seed = 5;
+    const random = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
+    for (let i = 0; i < stored; i++) ledger.award(subject(String(i)), 1 + random(1000), 'chat');
+    ledger.top(10);
+    const time = (step: (i: number) => void) => {
+      const t0 = performance.now();
+      for (let i = 0; i < rounds; i++) {
+        step(i);
+        ledger.top(10);
+        ledger.stats();
+      }
+      return ((performance.now() - t0) * 1000) / rounds;
+    };
+    let lead = ledger.top(1)[0].points;
+    const paths = {
+      newViewer: time((i) => ledger.award(subject(`new${i}`), 1, 'chat')),
+      outsideTheTop: time((i) => ledger.award(subject(String(random(stored))), 1, 'chat')),
+      enteringTheTop: time((i) => { lead += 10; ledger.award(subject(String((i * 7919) % stored)), lead, 'gift'); }),
+      leaderRising: time(() => ledger.award(subject(ledger.top(1)[0].user_id), 1, 'gift')),
+    };
+    // not an award: a viewer of the top spending their way out of it
+    const spendLeavingTheTop = time(() => {
+      const first = ledger.top(1)[0];
+      ledger.spend(first.user_id, first.points, '!tts');
+    });
+    ledger.close();
+    return { viewers: stored, paths, spendLeavingTheTop };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The per-viewer memories a live builds (the like ranking, the chat-cooldown
+ * map of the points rules) after 50,000 viewers each chatted and liked, one
+ * every 100 ms: heap and array-buffer bytes they hold, per viewer.
+ */
+function measureViewerMaps() {
+  const viewers = quick ? 10_000 : 50_000;
+  const ctx = makeTestContext();
+  const memory = () => {
+    collect();
+    collect();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const entry = { user_id: 'x', unique_id: 'x', nickname: 'x', avatar: null, points: 1, level: 1, delta: 1, reason: 'chat' };
+  const ledger = {
+    award: () => entry, top: () => [], stats: () => ({ viewers: 0, points: 0, transactions: 0 }),
+    reset: () => true as const, halve: () => ({ viewers: 0, points: 0, transactions: 0, afetados: 0, reduzido: 0 }),
+    transactions: () => ({ total: 0, limite: 0, offset: 0, hasMore: false, itens: [] }),
+  };
+  ctx.broadcast = () => {};
+  const before = memory();
+  const likes = createLikes(ctx);
+  const rules = createPointsRules(ctx, likes, ledger);
+  for (let n = 0; n < viewers; n++) {
+    ctx.clock.ms += 100;
+    // fresh texts, as they arrive from the room
+    const user = { uniqueId: `viewer${n}`, nickname: `Viewer ${n}`, userId: String(100000 + n), avatar: null };
+    const base = { ts: ctx.clock.ms, isFollower: false, isSubscriber: false, ...user };
+    rules.awardForEvent({ ...base, id: `c${n}`, type: 'chat', text: `oi ${n}` } as LiveEvent);
+    likes.noteLikes({ ...base, id: `l${n}`, type: 'like', count: 5 } as LiveEvent);
+  }
+  const held = memory() - before;
+  // kept alive up to here, so the collection above cannot take them
+  if (likes.likeTop(1).length !== 1 || typeof rules.awardForEvent !== 'function') throw new Error('bench: like ranking empty');
+  return { viewers, bytesPerViewer: held / viewers, mb: held / 1048576 };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function rssOfMb(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    return kb / 1024;
+  } catch {
+    return NaN; // not Linux: no figure
+  }
+}
+
+/** The shipped start (the bundle under plain node) beside tsx: first /api/state and idle RSS, median of three. */
+async function measureStarts() {
+  const bundle = join(distDir, 'server.mjs');
+  let haveBundle = true;
+  try { readFileSync(bundle); } catch { haveBundle = false; }
+  const runs = { bundle: [] as Array<{ ms: number; rss: number }>, tsx: [] as Array<{ ms: number; rss: number }> };
+  for (let round = 0; round < 3; round++) {
+    runs.tsx.push(await measureStartup(['--import', 'tsx', join(appDir, 'server', 'index.ts')]));
+    if (haveBundle) runs.bundle.push(await measureStartup(['--enable-source-maps', bundle]));
+  }
+  const sum = (list: Array<{ ms: number; rss: number }>) => ({
+    firstStateMs: median(list.map((r) => r.ms)), idleRssMb: median(list.map((r) => r.rss)),
+  });
+  return { bundle: haveBundle ? sum(runs.bundle) : { firstStateMs: NaN, idleRssMb: NaN }, tsx: sum(runs.tsx) };
+}
+
 function measureLedger() {
   const dir = mkdtempSync(join(tmpdir(), 'tumelik-ledger-'));
   const rows = quick ? 5_000 : 20_000;
@@ -243,14 +449,15 @@ function measureLedger() {
   }
 }
 
-async function measureStartup(): Promise<number> {
+/** Start-up to the first /api/state, then the RSS after two idle seconds. */
+async function measureStartup(args: string[]): Promise<{ ms: number; rss: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tumelik-start-'));
   const port = await freePort();
+  const eventPort = await freePort();
   const t0 = performance.now();
-  const child = fork(join(appDir, 'server', 'index.ts'), [], {
+  const child = spawn(process.execPath, args, {
     cwd: appDir,
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, GRENFOSS_DATA_DIR: dataDir, PORT: String(port), GRENFOSS_EVENT_PORT: String(await freePort()) },
+    env: { ...process.env, GRENFOSS_DATA_DIR: dataDir, PORT: String(port), GRENFOSS_EVENT_PORT: String(eventPort) },
     stdio: 'ignore',
   });
   try {
@@ -261,16 +468,19 @@ async function measureStartup(): Promise<number> {
       } catch { /* not yet */ }
       await new Promise((r) => setTimeout(r, 5));
     }
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 2000));
+    return { ms, rss: rssOfMb(child.pid) };
   } finally {
     child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 function row(name: string, value: number, unit: string, target: string, ok: boolean | null): string {
   const shown = Number.isFinite(value) ? (value >= 100 ? value.toFixed(0) : value.toFixed(2)) : 'n/a';
-  return `${name.padEnd(34)} ${`${shown} ${unit}`.padEnd(22)} ${target.padEnd(22)} ${ok === null ? '' : ok ? 'ok' : 'MISSED'}`;
+  return `${name.padEnd(40)} ${`${shown} ${unit}`.padEnd(22)} ${target.padEnd(22)} ${ok === null ? '' : ok ? 'ok' : 'MISSED'}`;
 }
 
 /** One page of each counter, goal, jar and media widget while the server takes 300 events/s. */
@@ -295,6 +505,7 @@ function widgetRows(w: WidgetFigure): string[] {
 }
 
 async function runBench() {
+  await buildBenchServer();
   const server = await startBenchServer();
   const clients = await ClientPool.start(4);
   const bare = startChild('bare-server.ts');
@@ -316,37 +527,66 @@ async function runBench() {
     };
     step('latency');
     const latency = shown(await measureLatency(server, clients));
+    step('event-loop delay');
+    const loopDelay = shown(await measureLoopDelay(server, clients));
     step('memory');
     const memory = await measureMemory(server, clients);
     const widgets = await widgetStep(server);
-    step('ledger');
-    const ledger = measureLedger();
-    step('start-up');
-    const startupMs = await measureStartup();
     step('panel page (300 ev/s)');
     const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
     const panel = shown(await measurePanel(server.port, emit, quick ? 5 : 20));
-    const results = { throughput, latency, memory, widgets, ledger, startupMs, panel };
+    server.child.kill('SIGTERM');
+    step('distinct ids at a fixed pace');
+    const distinctIds = shown(await measureDistinctIds(clients));
+    step('ledger');
+    const ledger = shown(measureLedger());
+    step('award paths');
+    const awardPaths = shown(measureAwardPaths());
+    step('per-viewer maps');
+    const viewerMaps = shown(measureViewerMaps());
+    step('start-up');
+    const starts = shown(await measureStarts());
+    // today's figure: the server from its sources through tsx
+    const startupMs = starts.tsx.firstStateMs;
+    const results = { throughput, latency, memory, widgets, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts };
     writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2));
 
-    const lines = ['figure'.padEnd(34) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
+    const lines = ['figure'.padEnd(40) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
     for (const [name, t] of Object.entries(throughput)) {
-      lines.push(row(`throughput ${name} events`, t.eventsPerSec, 'events/s', '', null));
+      const forty = name === 'clients40';
+      const one = name === 'clients1';
+      lines.push(row(`throughput ${name} events`, t.eventsPerSec, 'events/s', forty ? '>= 4000' : '', forty ? t.eventsPerSec >= 4000 : null));
       lines.push(row(`throughput ${name} messages`, t.messagesPerSec, 'msg/s', '', null));
       lines.push(row(`throughput ${name} bare ws`, t.bareMessagesPerSec, 'msg/s', '', null));
-      lines.push(row(`throughput ${name} ratio`, t.ratio, '', name === 'clients40' ? '>= 0.5' : '', name === 'clients40' ? t.ratio >= 0.5 : null));
+      lines.push(row(`throughput ${name} bare ws batched`, t.bareBatchedMessagesPerSec, 'msg/s', '', null));
+      const bareTarget = forty ? 1.5 : one ? 0.5 : null;
+      lines.push(row(`throughput ${name} ratio`, t.ratio, '', bareTarget === null ? '' : `>= ${bareTarget}`, bareTarget === null ? null : t.ratio >= bareTarget));
+      lines.push(row(`throughput ${name} ratio to batched`, t.ratioBatched, '', forty ? '>= 0.9' : '', forty ? t.ratioBatched >= 0.9 : null));
     }
     lines.push(row('latency p50 (300 ev/s, 40 clients)', latency.p50Ms, 'ms', '', null));
     lines.push(row('latency p99 (300 ev/s, 40 clients)', latency.p99Ms, 'ms', '<= 10 ms', latency.p99Ms <= 10));
+    lines.push(row('loop delay p99 (1000 ev/s, 40 clients)', loopDelay.p99Ms, 'ms', '<= 5 ms', loopDelay.p99Ms <= 5));
     const growth = (memory.rssMb1m - memory.rssMb200k) / memory.rssMb200k;
     lines.push(row(`rss after ${quick ? '20k' : '200k'} events`, memory.rssMb200k, 'MB', '', null));
     lines.push(row(`rss after ${quick ? '100k' : '1M'} events`, memory.rssMb1m, 'MB', '<= 150 MB', memory.rssMb1m <= 150));
     lines.push(row('rss growth', growth * 100, '%', '< 10 %', growth < 0.1));
     for (const w of widgets) lines.push(...widgetRows(w));
+    lines.push(row(`paced ids: rss after ${quick ? '20k' : '200k'}`, distinctIds.rssMb200k, 'MB', '', null));
+    lines.push(row(`paced ids: rss after ${quick ? '100k' : '1M'}`, distinctIds.rssMb1m, 'MB', '<= 120 MB', distinctIds.rssMb1m <= 120));
+    lines.push(row('paced ids: rss growth', distinctIds.growth * 100, '%', '< 10 %', distinctIds.growth < 0.1));
     lines.push(row('ledger awards', ledger.awardsPerSec, 'awards/s', '', null));
     lines.push(row('ledger bare inserts', ledger.bareInsertsPerSec, 'inserts/s', '', null));
-    lines.push(row('ledger ratio', ledger.ratio, '', '>= 0.5', ledger.ratio >= 0.5));
-    lines.push(row('start-up to /api/state', startupMs, 'ms', '< 1000 ms', startupMs < 1000));
+    lines.push(row('ledger ratio', ledger.ratio, '', '>= 0.9', ledger.ratio >= 0.9));
+    for (const [name, us] of Object.entries(awardPaths.paths)) {
+      lines.push(row(`award ${name} (${awardPaths.viewers / 1000}k viewers)`, us, 'µs', '<= 50 µs', us <= 50));
+    }
+    lines.push(row('spend leaving the top (not an award)', awardPaths.spendLeavingTheTop, 'µs', '', null));
+    lines.push(row(`per-viewer maps (${viewerMaps.viewers / 1000}k viewers)`, viewerMaps.mb, 'MB', quick ? '' : '<= 5 MB', quick ? null : viewerMaps.mb <= 5));
+    lines.push(row('per-viewer maps per viewer', viewerMaps.bytesPerViewer, 'bytes', '', null));
+    lines.push(row('start-up to /api/state, tsx', starts.tsx.firstStateMs, 'ms', '< 1000 ms', starts.tsx.firstStateMs < 1000));
+    lines.push(row('start-up to /api/state, bundle', starts.bundle.firstStateMs, 'ms', '<= 350 ms', starts.bundle.firstStateMs <= 350));
+    lines.push(row('idle rss, tsx', starts.tsx.idleRssMb, 'MB', '', null));
+    lines.push(row('idle rss, bundle', starts.bundle.idleRssMb, 'MB', '<= 75 MB', starts.bundle.idleRssMb <= 75));
     lines.push(row(`panel scripts (300 ev/s, ${quick ? 5 : 20} s)`, panel.scriptShare * 100, '% busy', '< 20 %', panel.scriptShare < 0.2));
     lines.push(row('panel main thread, all tasks', panel.taskShare * 100, '% busy', '', null));
     lines.push(row('panel heap at 120 rows', panel.heapAt120RowsMb, 'MB', '', null));

@@ -1,13 +1,17 @@
 // The server under measurement: the real start-up with the fake room as its
 // TikTok LIVE client. The bench drives it over IPC.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { main } from '../app/server/index.ts';
 import { fakeRoomFactory, currentRoom } from './fake-room.ts';
 import { dedupeSizes } from '../app/src/live/dedupe.ts';
 
 interface Command { cmd: 'emit'; count: number; ratePerSec: number | null; id: number }
 interface MemoryCommand { cmd: 'memory'; id: number }
+interface LoopDelayCommand { cmd: 'loopDelay'; on: boolean; id: number }
 
 await main({ liveClientFactory: fakeRoomFactory });
+
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 
 function emit(count: number, ratePerSec: number | null): Promise<void> {
   return new Promise((resolve) => {
@@ -28,12 +32,22 @@ function emit(count: number, ratePerSec: number | null): Promise<void> {
 }
 
 process.on('message', (raw) => {
-  const msg = raw as Command | MemoryCommand;
+  const msg = raw as Command | MemoryCommand | LoopDelayCommand;
   if (msg.cmd === 'emit') {
     void emit(msg.count, msg.ratePerSec).then(() => process.send?.({ id: msg.id, done: true }));
   } else if (msg.cmd === 'memory') {
     globalThis.gc?.();
     const usage = process.memoryUsage();
     process.send?.({ id: msg.id, rss: usage.rss, heap: usage.heapUsed, dedupeIds: dedupeSizes().porId });
+  } else if (msg.cmd === 'loopDelay') {
+    // the delay histogram counts nanoseconds
+    if (msg.on) {
+      loopDelay.reset();
+      loopDelay.enable();
+      process.send?.({ id: msg.id });
+    } else {
+      loopDelay.disable();
+      process.send?.({ id: msg.id, p99Ms: loopDelay.percentile(99) / 1e6, maxMs: loopDelay.max / 1e6 });
+    }
   }
 });

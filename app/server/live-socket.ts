@@ -72,12 +72,14 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
   let registry = openRegistry();
   let gate: WsGate = () => true;
 
-  // Writes are batched per tick: a page's socket is corked at its first
-  // broadcast of the tick and every corked socket is uncorked once, after
-  // the tick's work, so a burst of messages leaves in one system call per
-  // page instead of one per message. The order of the frames is unchanged,
-  // and the buffered bytes still count in `bufferedAmount`, so a page that
-  // stops reading is still held back by the hub.
+  // Broadcast frames are written once and batched per tick. A message is
+  // framed once (a server's frames are not masked, so every page receives
+  // the same bytes) and that one buffer is written to each page's socket; the
+  // socket is corked at its first broadcast of the tick and every corked
+  // socket is uncorked once, after the tick's work, so a burst leaves in one
+  // system call per page. The frames keep their order with everything else
+  // the connection sends, and their bytes count in `bufferedAmount`, so a
+  // page that stops reading is still held back by the hub.
   const rawSockets = new WeakMap<WebSocket, Duplex>();
   const corked = new Set<Duplex>();
   let flushPending = false;
@@ -88,15 +90,21 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     }
     corked.clear();
   }
-  function corkForTick(ws: WebSocket): void {
+  function sendFrame(ws: WebSocket, frame: Buffer, text: string): void {
     const socket = rawSockets.get(ws);
-    if (!socket || corked.has(socket) || socket.destroyed) return;
-    socket.cork();
-    corked.add(socket);
-    if (!flushPending) {
-      flushPending = true;
-      setImmediate(flushCorked);
+    if (!socket || socket.destroyed) {
+      ws.send(text);
+      return;
     }
+    if (!corked.has(socket)) {
+      socket.cork();
+      corked.add(socket);
+      if (!flushPending) {
+        flushPending = true;
+        setImmediate(flushCorked);
+      }
+    }
+    socket.write(frame);
   }
 
   const wss = new WebSocketServer({
@@ -198,11 +206,12 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
         log.warn(`mensagem ${String(message.type)} não serializável: ${errorMessage(err)}`);
         return;
       }
+      let frame: Buffer | undefined;
       for (const ws of wss.clients) {
         if (ws.readyState !== WebSocket.OPEN) continue;
         if (!allowed(ws)) continue;
-        corkForTick(ws);
-        try { ws.send(text); } catch { /* ignored */ }
+        frame ??= textFrame(text);
+        try { sendFrame(ws, frame, text); } catch { /* ignored */ }
       }
     }
     try { registry.afterBroadcast(); } catch (err) { log.warn(`snapshot: ${errorMessage(err)}`); }
@@ -222,6 +231,26 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     setGate: (g) => { gate = g; },
     attach: () => { wss.on('connection', onConnection); },
   };
+}
+
+/** One final, unmasked text frame holding `text` (a server's frame, RFC 6455). */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text, 'utf8');
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81; // FIN, text
+  if (head === 2) {
+    frame[1] = length;
+  } else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
 }
 
 export function wheelLabels(ctx: ServerContext): string[] {

@@ -139,7 +139,7 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     if (LAST_KINDS.has(event.type)) {
       const summary = summaryOf(event, display);
       lastMap.set(event.type, summary);
-      ctx.broadcast({ type: 'last', last: Object.fromEntries(lastMap) });
+      if (ctx.socket.wants('last')) ctx.broadcast({ type: 'last', last: Object.fromEntries(lastMap) });
       if (event.type === 'gift') {
         stats.gifts += 1;
         stats.coins += summary.coins;

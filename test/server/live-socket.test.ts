@@ -55,3 +55,36 @@ test('a feature whose snapshot fails leaves only its own hello field empty', asy
     http.close();
   }
 });
+
+test('broadcasts of every frame size arrive whole and in order, and their bytes count as buffered until the tick ends', async () => {
+  const { createServer } = await import('node:http');
+  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const { makeTestContext } = await import('../harness/context.ts');
+  const http = createServer();
+  const socket = createLiveSocket(http, makeTestContext());
+  socket.attach();
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  const port = (http.address() as { port: number }).port;
+  try {
+    const pages = await Promise.all([1, 2].map(() => WsRecorder.open(`ws://127.0.0.1:${port}/ws`)));
+    // frame lengths around the three length forms (the JSON around the text is
+    // `shell` bytes; each i stays one digit but the last), and multi-byte text
+    const shell = JSON.stringify({ type: 'sample', i: 0, text: '' }).length;
+    const sizes = [0, 100, 125, 126, 127, 1000, 65_535, 65_536, 70_000, 200_000].map((n) => Math.max(0, n - shell));
+    const sent = sizes.map((n, i) => ({ type: 'sample', i, text: 'x'.repeat(n) }));
+    sent.push({ type: 'sample', i: sizes.length, text: 'ação 🎉'.repeat(20_000) });
+    for (const message of sent) socket.broadcast(message);
+    const buffered = [...socket.wss.clients].map((ws) => ws.bufferedAmount);
+    assert.ok(buffered.every((n) => n > 400_000), `buffered ${buffered.join(', ')}`);
+    for (const page of pages) {
+      await page.waitFor((f) => f.type === 'sample' && f.i === sizes.length);
+      assert.deepEqual(page.ofType('sample'), sent);
+      page.send({ type: 'ping' });
+      await page.waitFor('pong');
+      page.close();
+    }
+  } finally {
+    socket.wss.close();
+    http.close();
+  }
+});
