@@ -204,37 +204,39 @@ async function measureThroughput(server: ServerHandle, clients: ClientPool, bare
   };
 }
 
-/** The server's own event-loop delay while the room sends 1,000 events/s to 40 pages. */
-async function measureLoopDelay(server: ServerHandle, clients: ClientPool) {
-  const count = 40;
-  const ratePerSec = 1000;
-  const events = quick ? 2000 : 5000;
-  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count);
+/**
+ * 40 pages reading while the room sends `events` at `ratePerSec`; `start`
+ * runs once they are open, `stop` once every page has every event.
+ */
+async function pacedRun<T>(server: ServerHandle, clients: ClientPool, ratePerSec: number, events: number,
+  start: () => Promise<unknown>, stop: (got: { latencies: number[] }) => Promise<T>): Promise<T> {
+  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, 40);
   await new Promise((r) => setTimeout(r, 200));
   await clients.reset();
-  await ask(server.child, { cmd: 'loopDelay', on: true, id: nextId++ });
+  await start();
   const expect = clients.expect(events, 60_000);
   server.child.send({ cmd: 'emit', count: events, ratePerSec, id: nextId++ });
-  await expect;
-  const r = await ask(server.child, { cmd: 'loopDelay', on: false, id: nextId++ });
-  return { clients: count, ratePerSec, p99Ms: r.p99Ms as number, maxMs: r.maxMs as number };
+  return stop(await expect);
 }
 
-async function measureLatency(server: ServerHandle, clients: ClientPool) {
-  const count = 40;
-  const rate = 300;
-  const events = quick ? 900 : 3000;
-  await clients.open(`ws://127.0.0.1:${server.port}/ws?subs=${SUBS}`, count);
-  await new Promise((r) => setTimeout(r, 200));
-  await clients.reset();
-  await clients.latency(true);
-  const expect = clients.expect(events, 60_000);
-  server.child.send({ cmd: 'emit', count: events, ratePerSec: rate, id: nextId++ });
-  const got = await expect;
-  await clients.latency(false);
-  const sorted = got.latencies.slice().sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { p50Ms: pick(0.5), p99Ms: pick(0.99) };
+/** The server's own event-loop delay while the room sends 1,000 events/s to 40 pages. */
+function measureLoopDelay(server: ServerHandle, clients: ClientPool) {
+  const ratePerSec = 1000;
+  return pacedRun(server, clients, ratePerSec, quick ? 2000 : 5000,
+    () => ask(server.child, { cmd: 'loopDelay', on: true, id: nextId++ }),
+    async () => {
+      const r = await ask(server.child, { cmd: 'loopDelay', on: false, id: nextId++ });
+      return { clients: 40, ratePerSec, p99Ms: r.p99Ms as number, maxMs: r.maxMs as number };
+    });
+}
+
+function measureLatency(server: ServerHandle, clients: ClientPool) {
+  return pacedRun(server, clients, 300, quick ? 900 : 3000, () => clients.latency(true), async (got) => {
+    await clients.latency(false);
+    const sorted = got.latencies.slice().sort((a, b) => a - b);
+    const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+    return { p50Ms: pick(0.5), p99Ms: pick(0.99) };
+  });
 }
 
 async function feed(server: ServerHandle, clients: ClientPool, total: number, already: number): Promise<number> {
