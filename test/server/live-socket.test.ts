@@ -67,18 +67,18 @@ test('broadcasts of every frame size arrive whole and in order, and their bytes 
   const port = (http.address() as { port: number }).port;
   try {
     const pages = await Promise.all([1, 2].map(() => WsRecorder.open(`ws://127.0.0.1:${port}/ws`)));
-    // frame lengths around the three length forms (the JSON around the text is
-    // `shell` bytes; each i stays one digit but the last), and multi-byte text
-    const shell = JSON.stringify({ type: 'sample', i: 0, text: '' }).length;
+    // frame lengths around the three length forms (the JSON around the text
+    // is `shell` bytes while the index stays one digit), and multi-byte text
+    const shell = JSON.stringify({ type: 'toast', text: '0|' }).length;
     const sizes = [0, 100, 125, 126, 127, 1000, 65_535, 65_536, 70_000, 200_000].map((n) => Math.max(0, n - shell));
-    const sent = sizes.map((n, i) => ({ type: 'sample', i, text: 'x'.repeat(n) }));
-    sent.push({ type: 'sample', i: sizes.length, text: 'ação 🎉'.repeat(20_000) });
+    const sent = sizes.map((n, i) => ({ type: 'toast' as const, text: `${i}|${'x'.repeat(n)}` }));
+    sent.push({ type: 'toast', text: `${sizes.length}|${'ação 🎉'.repeat(20_000)}` });
     for (const message of sent) socket.broadcast(message);
     const buffered = [...socket.wss.clients].map((ws) => ws.bufferedAmount);
     assert.ok(buffered.every((n) => n > 400_000), `buffered ${buffered.join(', ')}`);
     for (const page of pages) {
-      await page.waitFor((f) => f.type === 'sample' && f.i === sizes.length);
-      assert.deepEqual(page.ofType('sample'), sent);
+      await page.waitFor((f) => f.type === 'toast' && String(f.text).startsWith(`${sizes.length}|`));
+      assert.deepEqual(page.ofType('toast'), sent);
       page.send({ type: 'ping' });
       await page.waitFor('pong');
       page.close();
