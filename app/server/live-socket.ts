@@ -1,6 +1,6 @@
 // The server side of /ws: accepts page connections, sends each its hello,
 // answers pings and broadcasts every message of the server.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
@@ -90,6 +90,16 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     }
     corked.clear();
   }
+  // An HTTP answer leaves after the frames broadcast before it: a page that
+  // asked for something and then reads its socket finds them there.
+  server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    const writeHead = res.writeHead;
+    res.writeHead = function writeHeadAfterFrames(this: ServerResponse, ...args: Parameters<ServerResponse['writeHead']>) {
+      if (corked.size > 0) flushCorked();
+      return writeHead.apply(this, args);
+    } as ServerResponse['writeHead'];
+  });
+
   function sendFrame(ws: WebSocket, frame: Buffer, text: string): void {
     const socket = rawSockets.get(ws);
     if (!socket || socket.destroyed) {
