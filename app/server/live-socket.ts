@@ -209,7 +209,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     // a message no open page can receive is not even serialised
     const allowed = wss.clients.size > 0 ? registry.prepare(message) : null;
     if (allowed) {
-      let text: string | undefined;
+      let text: string;
       try {
         text = JSON.stringify(message);
       } catch (err) {
