@@ -174,3 +174,21 @@ test('a trailing snapshot whose timer fires before the clock closes the window s
   assert.equal(n, 2);
   hub.close();
 });
+
+test('the hub knows whether anyone can receive a family, through subscribe changes and closes', () => {
+  const hub = new WidgetHub();
+  assert.equal(hub.wants(['points']), false);
+  const chat = conn().c;
+  hub.registerConnection(chat, '/ws?subs=chat,like');
+  assert.deepEqual([hub.wants(['points']), hub.wants(['event', 'chat']), hub.wants(['like'])], [false, true, true]);
+  hub.handleMessage(chat, { type: 'subscribe', subs: 'points' });
+  assert.deepEqual([hub.wants(['chat']), hub.wants(['points'])], [false, true]);
+  const panel = conn().c;
+  hub.registerConnection(panel, '/ws');
+  assert.equal(hub.wants(['anything']), true, 'a connection without subscription receives everything');
+  hub.unregister(panel);
+  hub.unregister(panel);
+  assert.deepEqual([hub.wants(['anything']), hub.wants(['points'])], [false, true]);
+  hub.unregister(chat);
+  assert.equal(hub.wants(['points']), false);
+});
