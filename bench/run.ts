@@ -602,4 +602,28 @@ async function runBench() {
   }
 }
 
-await runBench();
+/**
+ * `--only=ids,ledger,awards,maps,starts`: some of the phases that need no
+ * page clients beside the room (for a re-run of a noisy figure), printed as
+ * measured.
+ */
+async function runSome(names: string[]) {
+  const phases: Record<string, () => Promise<unknown> | unknown> = {
+    ids: async () => {
+      await buildBenchServer();
+      const clients = await ClientPool.start(4);
+      try { return await measureDistinctIds(clients); } finally { clients.close(); }
+    },
+    ledger: measureLedger,
+    awards: measureAwardPaths,
+    maps: measureViewerMaps,
+    starts: measureStarts,
+  };
+  for (const name of names) {
+    if (!phases[name]) throw new Error(`bench: no phase ${name} (${Object.keys(phases).join(', ')})`);
+    console.log(`${name}: ${JSON.stringify(await phases[name]())}`);
+  }
+}
+
+const only = process.argv.find((arg) => arg.startsWith('--only='));
+await (only ? runSome(only.slice('--only='.length).split(',')) : runBench());
