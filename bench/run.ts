@@ -258,7 +258,8 @@ async function feed(server: ServerHandle, clients: ClientPool, total: number, al
 async function rssMb(server: ServerHandle): Promise<number> {
   const r = await ask(server.child, { cmd: 'memory', id: nextId++ });
   // what the 10-minute id memory of the duplicate check holds explains most of the growth
-  console.error(`[bench]   rss ${((r.rss as number) / 1048576).toFixed(1)} MB, heap ${((r.heap as number) / 1048576).toFixed(1)} MB, ids remembered ${r.dedupeIds}`);
+  const mb = (field: string) => ((r[field] as number) / 1048576).toFixed(1);
+  console.error(`[bench]   rss ${mb('rss')} MB, heap ${mb('heap')} of ${mb('heapTotal')} MB, external ${mb('external')} MB, ids remembered ${r.dedupeIds}`);
   return (r.rss as number) / (1024 * 1024);
 }
 

@@ -38,7 +38,9 @@ process.on('message', (raw) => {
   } else if (msg.cmd === 'memory') {
     globalThis.gc?.();
     const usage = process.memoryUsage();
-    process.send?.({ id: msg.id, rss: usage.rss, heap: usage.heapUsed, dedupeIds: dedupeSizes().porId });
+    process.send?.({
+      id: msg.id, rss: usage.rss, heap: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external, dedupeIds: dedupeSizes().porId,
+    });
   } else if (msg.cmd === 'loopDelay') {
     // the delay histogram counts nanoseconds
     if (msg.on) {
