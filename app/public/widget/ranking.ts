@@ -1,0 +1,61 @@
+// Points ranking: the server's points top (balance, then points earned),
+// its first `max` rows with position, avatar, name and balance; the leader's
+// position in gold.
+import { startWidget, readNumber, readText, readFlag, readColour, byId, isObj, textField, type Obj } from './lib/frame';
+import { drawRanking, type RankRow } from './lib/ranking-list';
+
+interface RankingSettings {
+  max: number;
+  fonte: number;
+  rotulo: string;
+  barra: boolean;
+  cor: string;
+}
+
+const settings: RankingSettings = {
+  max: readNumber('max', 5, { min: 1, max: 20, round: true }),
+  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+  rotulo: readText('rotulo', 'Ranking'),
+  barra: readFlag('barra'),
+  cor: readColour('cor', '#a855f7'),
+};
+
+const card = byId('card');
+const list = byId('list');
+card.style.setProperty('--accent', settings.cor);
+list.style.fontSize = `${settings.fonte}px`;
+byId('title').textContent = settings.rotulo;
+byId('side').textContent = `top ${settings.max}`;
+
+let rankRows: Obj[] = [];
+
+const nameOf = (row: Obj): string => textField(row.nickname) || textField(row.unique_id) || 'alguém';
+
+function redraw(): void {
+  const rows: RankRow[] = rankRows.map((row) => ({ name: nameOf(row), avatar: row.avatar, value: row.points }));
+  const shown = drawRanking(list, rows, { max: settings.max, barra: settings.barra, minBar: 4, leader: true },
+    page.preview ? 'Aguardando pontos da live.' : 'Nenhum ponto ainda.');
+  const first = rankRows[0];
+  page.report({ posicoes: shown, lider: first ? (textField(first.nickname) || textField(first.unique_id) || null) : null });
+}
+
+const page = startWidget({
+  widgetId: 'ranking',
+  assina: ['points'],
+  onHello: (hello) => {
+    rankRows = Array.isArray(hello.pointsTop) ? hello.pointsTop.filter(isObj) : [];
+    if (page.preview && rankRows.length === 0) {
+      rankRows = [
+        { nickname: 'Prévia', points: 1280 },
+        { nickname: 'Espectador', points: 940 },
+        { nickname: 'Fã da live', points: 610 },
+      ];
+    }
+    redraw();
+  },
+  onMessage: (message) => {
+    if (message.type !== 'points') return;
+    if (Array.isArray(message.top)) rankRows = message.top.filter(isObj);
+    redraw();
+  },
+});
