@@ -16,12 +16,15 @@ function face(colour: string): Buffer {
 
 /** The media files to pass to the suite, and their addresses. */
 export const AVATAR_MEDIA: Record<string, Buffer> = Object.fromEntries(Object.entries(FACES).map(([name, colour]) => [name, face(colour)]));
-export const AVATAR = {
-  ana: '/media/av-ana.svg',
-  bruno: '/media/av-bruno.svg',
-  carla: '/media/av-carla.svg',
-  duda: '/media/av-duda.svg',
-};
+/** The avatars' absolute addresses on the server (pages show only http(s) avatars). */
+export function avatarsOf(url: (path: string) => string): { ana: string; bruno: string; carla: string; duda: string } {
+  return {
+    ana: url('/media/av-ana.svg'),
+    bruno: url('/media/av-bruno.svg'),
+    carla: url('/media/av-carla.svg'),
+    duda: url('/media/av-duda.svg'),
+  };
+}
 
 /** A nickname that would run script if a page placed it as markup. */
 export const HOSTILE_NAME = '<img src=x onerror="window.__xss=1">';

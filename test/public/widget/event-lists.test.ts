@@ -4,14 +4,18 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWidgetSuite, registryFamilies, type WidgetSuite } from '../../harness/widget-page.ts';
-import { AVATAR, AVATAR_MEDIA, HOSTILE_NAME } from '../../harness/avatars.ts';
+import { avatarsOf, AVATAR_MEDIA, HOSTILE_NAME } from '../../harness/avatars.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
 
 let suite: WidgetSuite;
-before(async () => { suite = await startWidgetSuite({ media: AVATAR_MEDIA }); });
+let AVATAR: ReturnType<typeof avatarsOf>;
+before(async () => {
+  suite = await startWidgetSuite({ media: AVATAR_MEDIA });
+  AVATAR = avatarsOf((path) => suite.server.url(path));
+});
 after(async () => { await suite?.close(); });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

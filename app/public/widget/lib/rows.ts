@@ -3,13 +3,13 @@
 // placed as a property, never as markup or a CSS url().
 import { el } from '../../overlay/lib/dom';
 
-/** The address as an absolute http(s) address; null for anything else (javascript:, data:, empty…). */
+/** The text when it is an absolute http(s) address; null for anything else (javascript:, data:, relative, empty…). */
 export function httpAddress(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
-  if (text === '') return null;
+  if (!/^https?:\/\//i.test(text)) return null;
   try {
-    const url = new URL(text, location.href);
+    const url = new URL(text);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
