@@ -1,30 +1,12 @@
 // Points ranking: the server's points top (balance, then points earned),
 // its first `max` rows with position, avatar, name and balance; the leader's
 // position in gold.
-import { startWidget, readNumber, readText, readFlag, readColour, byId, isObj, textField, type Obj } from './lib/frame';
-import { drawRanking, type RankRow } from './lib/ranking-list';
+import { startWidget, byId, isObj, textField, type Obj } from './lib/frame';
+import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
 
-interface RankingSettings {
-  max: number;
-  fonte: number;
-  rotulo: string;
-  barra: boolean;
-  cor: string;
-}
+const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Ranking', cor: '#a855f7' }, 'list');
 
-const settings: RankingSettings = {
-  max: readNumber('max', 5, { min: 1, max: 20, round: true }),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
-  rotulo: readText('rotulo', 'Ranking'),
-  barra: readFlag('barra'),
-  cor: readColour('cor', '#a855f7'),
-};
-
-const card = byId('card');
 const list = byId('list');
-card.style.setProperty('--accent', settings.cor);
-list.style.fontSize = `${settings.fonte}px`;
-byId('title').textContent = settings.rotulo;
 byId('side').textContent = `top ${settings.max}`;
 
 let rankRows: Obj[] = [];

@@ -1,29 +1,12 @@
 // Biggest gifts: the live's biggest single gift by coins and, with `max` 2,
 // its longest streak by count, from the server's gift statistics.
-import { startWidget, readNumber, readText, readFlag, readColour, byId, el, isObj, personName, textField, numField, fmt, type Obj } from './lib/frame';
+import { startWidget, byId, el, isObj, personName, textField, numField, fmt, type Obj } from './lib/frame';
 import { avatarNode, giftLine } from './lib/rows';
+import { readRankingSettings } from './lib/ranking-list';
 
-interface TopGifterSettings {
-  max: number;
-  fonte: number;
-  rotulo: string;
-  barra: boolean;
-  cor: string;
-}
+const settings = readRankingSettings({ max: 2, maxBound: 2, rotulo: 'Maiores presentes', cor: '#f59e0b' }, 'cards');
 
-const settings: TopGifterSettings = {
-  max: readNumber('max', 2, { min: 1, max: 2, round: true }),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
-  rotulo: readText('rotulo', 'Maiores presentes'),
-  barra: readFlag('barra'),
-  cor: readColour('cor', '#f59e0b'),
-};
-
-const card = byId('card');
 const cards = byId('cards');
-card.style.setProperty('--accent', settings.cor);
-cards.style.fontSize = `${settings.fonte}px`;
-byId('title').textContent = settings.rotulo;
 
 let stats: Obj = {};
 

@@ -1,30 +1,12 @@
 // Top likes: the server's like ranking of this live, its first `max` rows,
 // with the live's like total beside the title.
-import { startWidget, readNumber, readText, readFlag, readColour, byId, isObj, textField, numField, fmt, setText, type Obj } from './lib/frame';
-import { drawRanking, type RankRow } from './lib/ranking-list';
+import { startWidget, byId, isObj, textField, numField, fmt, setText, type Obj } from './lib/frame';
+import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
 
-interface TopLikerSettings {
-  max: number;
-  fonte: number;
-  rotulo: string;
-  barra: boolean;
-  cor: string;
-}
+const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Top curtidas', cor: '#ec4899' }, 'list');
 
-const settings: TopLikerSettings = {
-  max: readNumber('max', 5, { min: 1, max: 20, round: true }),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
-  rotulo: readText('rotulo', 'Top curtidas'),
-  barra: readFlag('barra'),
-  cor: readColour('cor', '#ec4899'),
-};
-
-const card = byId('card');
 const list = byId('list');
 const side = byId('side');
-card.style.setProperty('--accent', settings.cor);
-list.style.fontSize = `${settings.fonte}px`;
-byId('title').textContent = settings.rotulo;
 
 let likeRows: Obj[] = [];
 let total = 0;

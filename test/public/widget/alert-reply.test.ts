@@ -4,8 +4,8 @@
 // time, replies without text or user).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
-import { avatarsOf, AVATAR_MEDIA, HOSTILE_NAME } from '../../harness/avatars.ts';
+import { type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
+import { startListSuite, type Avatars, HOSTILE_NAME, checkTitlesAndFamilies } from '../../harness/list-pages.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
@@ -14,11 +14,8 @@ declare const MutationObserver: any;
 declare const getComputedStyle: any;
 
 let suite: WidgetSuite;
-let AVATAR: ReturnType<typeof avatarsOf>;
-before(async () => {
-  suite = await startWidgetSuite({ media: AVATAR_MEDIA });
-  AVATAR = avatarsOf((path) => suite.server.url(path));
-});
+let AVATAR: Avatars;
+before(async () => { ({ suite, avatar: AVATAR } = await startListSuite()); });
 after(async () => { await suite?.close(); });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -43,13 +40,7 @@ const alert = (username: string, extra: Record<string, unknown> = {}) => ({
 });
 
 test('titles and families of both pages', async () => {
-  for (const [id, title] of [['fullscreenalerts', 'Tumelik · Alerta em tela cheia'], ['commandinfo', 'Tumelik · Resposta de comando']]) {
-    const w = await suite.open(id);
-    assert.equal(await w.page.title(), title);
-    assert.deepEqual(w.socketQuery().get('subs')!.split(','), await registryFamilies(suite, id));
-    assert.deepEqual(w.errors, []);
-    await w.close();
-  }
+  await checkTitlesAndFamilies(suite, { fullscreenalerts: 'Tumelik · Alerta em tela cheia', commandinfo: 'Tumelik · Resposta de comando' });
 });
 
 test('full-screen alert: twelve at once show the first, the next eight and the twelfth; each leaves on time', async () => {

@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
-import { HOSTILE_NAME } from '../../harness/avatars.ts';
+import { HOSTILE_NAME } from '../../harness/list-pages.ts';
 import { grade, escurecer, sprite, TIPOS, GRADE } from '../../../app/public/widget/lib/sprites.ts';
 
 // page-side code in evaluate callbacks

@@ -4,35 +4,24 @@
 // counter, the limit, people without a name).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite } from '../../harness/widget-page.ts';
-import { avatarsOf, AVATAR_MEDIA, HOSTILE_NAME } from '../../harness/avatars.ts';
+import { startWidgetSuite, type WidgetSuite } from '../../harness/widget-page.ts';
+import { startListSuite, AVATAR_MEDIA, type Avatars, HOSTILE_NAME, texts as rowsOf, imagesLoaded, checkTitlesAndFamilies } from '../../harness/list-pages.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
 
 let suite: WidgetSuite;
-let AVATAR: ReturnType<typeof avatarsOf>;
-before(async () => {
-  suite = await startWidgetSuite({ media: AVATAR_MEDIA });
-  AVATAR = avatarsOf((path) => suite.server.url(path));
-});
+let AVATAR: Avatars;
+before(async () => { ({ suite, avatar: AVATAR } = await startListSuite()); });
 after(async () => { await suite?.close(); });
 
 const chat = (nickname: string, text: string, extra: Record<string, unknown> = {}) =>
   suite.api('POST', '/api/test', { type: 'chat', nickname, uniqueId: nickname.toLowerCase().replace(/\W/g, '') || 'x', text, ...extra });
 
-const rowsOf = (w: { page: any }, selector: string): Promise<string[]> =>
-  w.page.locator(selector).evaluateAll((nodes: any[]) => nodes.map((n) => n.textContent.trim()));
 
 test('titles and families of both pages', async () => {
-  for (const [id, title] of [['chat', 'Tumelik · Widget Chat'], ['streambuddies', 'Tumelik · Widget Stream Buddies']]) {
-    const w = await suite.open(id);
-    assert.equal(await w.page.title(), title);
-    assert.deepEqual(w.socketQuery().get('subs')!.split(','), await registryFamilies(suite, id));
-    assert.deepEqual(w.errors, []);
-    await w.close();
-  }
+  await checkTitlesAndFamilies(suite, { chat: 'Tumelik · Widget Chat', streambuddies: 'Tumelik · Widget Stream Buddies' });
 });
 
 test('chat: rows at the bottom up to max, gifts as their own rows, a test chat once, names as text', async () => {
@@ -116,7 +105,7 @@ test('chat preview: two dashed samples on an empty live, gone with the first rea
     ]) await fresh.api('POST', '/api/test', { type: 'chat', nickname, uniqueId: nickname.toLowerCase(), text, avatar });
     await fresh.api('POST', '/api/test', { type: 'gift', nickname: 'Carla', uniqueId: 'carla', giftName: 'Rose', count: 5, avatar: AVATAR.carla });
     await live.waitState((r) => r.state.ultima === 'Rosa' && (r.state.mensagens as number) >= 7);
-    await live.page.waitForFunction(() => [...document.querySelectorAll('#feed img')].every((i: any) => i.complete));
+    await imagesLoaded(live);
     await live.screenshot('widget-chat.png');
   } finally {
     await fresh.close();
@@ -173,7 +162,7 @@ test('streambuddies: preview samples, a reconnection refreshes without counting 
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await w.waitState()).state.buddies, 4);
     assert.deepEqual(await rowsOf(w, '#list .who'), ['Duda', 'Carla', 'Bruno', 'Ana']);
-    await w.page.waitForFunction(() => [...document.querySelectorAll('#list img')].every((i: any) => i.complete));
+    await imagesLoaded(w);
     await w.screenshot('widget-streambuddies.png');
 
     const h = await fresh.open('streambuddies', { query: { hidden: '1' } });

@@ -3,42 +3,28 @@
 // kind, the latest per kind and my actions (kinds, labels, icons, limits).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite } from '../../harness/widget-page.ts';
-import { avatarsOf, AVATAR_MEDIA, HOSTILE_NAME } from '../../harness/avatars.ts';
+import { startWidgetSuite, type WidgetSuite } from '../../harness/widget-page.ts';
+import { startListSuite, AVATAR_MEDIA, type Avatars, HOSTILE_NAME, texts, imagesLoaded, checkTitlesAndFamilies } from '../../harness/list-pages.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
 
 let suite: WidgetSuite;
-let AVATAR: ReturnType<typeof avatarsOf>;
-before(async () => {
-  suite = await startWidgetSuite({ media: AVATAR_MEDIA });
-  AVATAR = avatarsOf((path) => suite.server.url(path));
-});
+let AVATAR: Avatars;
+before(async () => { ({ suite, avatar: AVATAR } = await startListSuite()); });
 after(async () => { await suite?.close(); });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const send = (body: Record<string, unknown>) => suite.api('POST', '/api/test', body);
-const texts = (w: { page: any }, selector: string): Promise<string[]> =>
-  w.page.locator(selector).evaluateAll((nodes: any[]) => nodes.map((n) => n.textContent.trim()));
-const imagesLoaded = (w: { page: any }) =>
-  w.page.waitForFunction(() => [...document.querySelectorAll('img')].every((i: any) => i.complete));
 
 test('titles and families of the four pages', async () => {
-  const titles: Record<string, string> = {
+  await checkTitlesAndFamilies(suite, {
     gifts: 'Tumelik · Widget Presentes',
     lastx: 'Tumelik · Widget Último Evento',
     lastxgifter: 'Tumelik · Widget Últimos',
     myactions: 'Tumelik · Widget Minhas ações',
-  };
-  for (const [id, title] of Object.entries(titles)) {
-    const w = await suite.open(id);
-    assert.equal(await w.page.title(), title);
-    assert.deepEqual(w.socketQuery().get('subs')!.split(','), await registryFamilies(suite, id));
-    assert.deepEqual(w.errors, []);
-    await w.close();
-  }
+  });
 });
 
 test('gifts: newest on top, count and coins only when they say something, max rows while the totals go on, alerts not listed', async () => {

@@ -3,43 +3,29 @@
 // then the live's) and the biggest gifts (cards, bars, samples).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
-import { avatarsOf, AVATAR_MEDIA, HOSTILE_NAME } from '../../harness/avatars.ts';
+import { startWidgetSuite, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
+import { startListSuite, type Avatars, HOSTILE_NAME, texts, imagesLoaded, checkTitlesAndFamilies } from '../../harness/list-pages.ts';
 
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
 
 let suite: WidgetSuite;
-let AVATAR: ReturnType<typeof avatarsOf>;
-before(async () => {
-  suite = await startWidgetSuite({ media: AVATAR_MEDIA });
-  AVATAR = avatarsOf((path) => suite.server.url(path));
-});
+let AVATAR: Avatars;
+before(async () => { ({ suite, avatar: AVATAR } = await startListSuite()); });
 after(async () => { await suite?.close(); });
 
 const send = (body: Record<string, unknown>) => suite.api('POST', '/api/test', body);
-const texts = (w: WidgetPage, selector: string): Promise<string[]> =>
-  w.page.locator(selector).evaluateAll((nodes: any[]) => nodes.map((n) => n.textContent.trim()));
 /** The bars' widths in per cent, to one decimal. */
 const widths = (w: WidgetPage, selector: string): Promise<number[]> =>
   w.page.locator(selector).evaluateAll((nodes: any[]) => nodes.map((n) => Math.round(parseFloat(n.style.width) * 10) / 10));
-const imagesLoaded = (w: WidgetPage) =>
-  w.page.waitForFunction(() => [...document.querySelectorAll('img')].every((i: any) => i.complete));
 
 test('titles and families of the three pages', async () => {
-  const titles: Record<string, string> = {
+  await checkTitlesAndFamilies(suite, {
     ranking: 'Tumelik · Widget Ranking',
     topliker: 'Tumelik · Widget Top Curtidas',
     topgifter: 'Tumelik · Widget Maior Presente',
-  };
-  for (const [id, title] of Object.entries(titles)) {
-    const w = await suite.open(id);
-    assert.equal(await w.page.title(), title);
-    assert.deepEqual(w.socketQuery().get('subs')!.split(','), await registryFamilies(suite, id));
-    assert.deepEqual(w.errors, []);
-    await w.close();
-  }
+  });
 });
 
 test('points ranking: follows the points messages, ten rows at most, the leader in gold, names as text', async () => {

@@ -1,8 +1,32 @@
 // The list of the ranking pages (points, likes): the server's rows in its
 // order, cut to `max`, each with position, avatar, name, value and a bar
 // against the highest value shown.
-import { el, fmt, setText, numField } from './frame';
+import { el, fmt, setText, numField, readNumber, readText, readFlag, readColour, byId } from './frame';
 import { avatarNode } from './rows';
+
+/** The settings the three ranking pages share; only their defaults and bounds differ. */
+export interface RankingSettings {
+  max: number;
+  fonte: number;
+  rotulo: string;
+  barra: boolean;
+  cor: string;
+}
+
+/** Reads the settings and writes the accent colour, the font size of `#<body>` and the title. */
+export function readRankingSettings(defaults: { max: number; maxBound: number; rotulo: string; cor: string }, body: string): RankingSettings {
+  const settings: RankingSettings = {
+    max: readNumber('max', defaults.max, { min: 1, max: defaults.maxBound, round: true }),
+    fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+    rotulo: readText('rotulo', defaults.rotulo),
+    barra: readFlag('barra'),
+    cor: readColour('cor', defaults.cor),
+  };
+  byId('card').style.setProperty('--accent', settings.cor);
+  byId(body).style.fontSize = `${settings.fonte}px`;
+  byId('title').textContent = settings.rotulo;
+  return settings;
+}
 
 export interface RankRow {
   name: string;
