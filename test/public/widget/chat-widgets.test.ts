@@ -165,6 +165,17 @@ test('streambuddies: preview samples, a reconnection refreshes without counting 
     await imagesLoaded(w);
     await w.screenshot('widget-streambuddies.png');
 
+    // a long night: past 3,000 people the longest quiet are forgotten
+    const many = await fresh.open('streambuddies', { inject: true, query: { max: '2' } });
+    await many.frames!.received('hello');
+    for (let i = 0; i < 3005; i += 1) {
+      void many.frames!.send({ type: 'event', event: { id: `m${i}`, type: 'member', uniqueId: `p${i}`, nickname: `P${i}` } });
+    }
+    await many.waitState((r) => r.state?.buddies === 3000, 20000);
+    await many.page.waitForFunction(() => document.querySelector('#list .who').textContent === 'P3004');
+    assert.equal(await many.text('#count'), '3.000 na live');
+    await many.close();
+
     const h = await fresh.open('streambuddies', { query: { hidden: '1' } });
     assert.equal(await h.page.locator('.badge-hidden').isVisible(), true);
     assert.equal(await h.page.locator('#card').evaluate((e: any) => getComputedStyle(e).opacity), '0');
