@@ -160,6 +160,10 @@ test('preview sample: five racers with Ana\'s bubble, one like each in likes mod
     // the preview stays transparent: show it over a scene
     await p.page.addStyleTag({ content: 'html { background: linear-gradient(135deg, #334155, #0f172a) !important; }' });
     await p.screenshot('widget-buddies-preview.png');
+    assert.equal(shown[0].size, 150, 'the registry size on a served page');
+    const file = await fresh.open('buddies', { file: true, query: { preview: '1' } });
+    await file.waitState((rec) => rec.state?.corredores === 5);
+    assert.equal((await racers(file))[0].size, 160, 'the page size without injected settings');
     const likes = await fresh.open('buddies', { query: { preview: '1', modo: 'likes' } });
     await likes.waitState((rec) => rec.state?.corredores === 5);
     assert.deepEqual((await racers(likes)).map((s) => s.placar), ['1 likes', '1 likes', '1 likes', '1 likes', '1 likes']);
