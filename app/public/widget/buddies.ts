@@ -4,7 +4,7 @@
 // seconds. The ranking is kept in order as scores rise (a raised person
 // moves up past those below), so a like never sorts everyone.
 import {
-  startWidget, readNumber, param, byId, el, isObj, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag, type Obj,
+  startWidget, readNumber, param, byId, el, isObj, isType, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag, type Obj,
 } from './lib/frame';
 import { sprite, TIPOS } from './lib/sprites';
 
@@ -217,7 +217,7 @@ const page = startWidget({
     render();
   },
   onMessage: (message) => {
-    if (message.type !== 'event' || !isObj(message.event)) return;
+    if (!isType(message, 'event') || !isObj(message.event)) return;
     const event = message.event;
     if (event.type === 'gift' || event.type === 'like') {
       if (pontuar(event)) render();

@@ -3,7 +3,7 @@
 // whether it comes as an event, as a test chat's `chat` message or again in
 // the hello of a reconnection. A status line follows the connection.
 import {
-  startWidget, readNumber, readFlag, byId, el, isObj, KeySet, personName, textField, numField, type Obj,
+  startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, type Obj,
 } from './lib/frame';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
@@ -81,8 +81,8 @@ function offerSamples(): void {
 }
 
 function chatOrGift(message: Obj): Obj | null {
-  if (message.type === 'chat' && isObj(message.chat)) return { ...message.chat, type: 'chat' };
-  if (message.type === 'event' && isObj(message.event) && (message.event.type === 'chat' || message.event.type === 'gift')) return message.event;
+  if (isType(message, 'chat') && isObj(message.chat)) return { ...message.chat, type: 'chat' };
+  if (isType(message, 'event') && isObj(message.event) && (message.event.type === 'chat' || message.event.type === 'gift')) return message.event;
   return null;
 }
 

@@ -1,7 +1,7 @@
 // Command reply: the latest answer of the chat bot or of a built-in command
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
-import { startWidget, readNumber, readText, byId, isObj, textField, type Obj } from './lib/frame';
+import { startWidget, readNumber, readText, byId, isObj, isType, textField, type Obj } from './lib/frame';
 
 interface CommandInfoSettings {
   titulo: string;
@@ -47,6 +47,6 @@ const page = startWidget({
     if (page.preview) setTimeout(() => mostrar({ user: 'Ana', text: 'Ana: 121 pontos · nível 1 · 1º do ranking' }), 200);
   },
   onMessage: (message) => {
-    if (message.type === 'chatbot' && isObj(message.reply)) mostrar(message.reply);
+    if (isType(message, 'chatbot') && isObj(message.reply)) mostrar(message.reply);
   },
 });

@@ -1,7 +1,7 @@
 // Full-screen alert: every alert fills the browser source as one centred
 // card, one after the other. At most 9 wait behind the one on screen; when
 // the queue is full the newest takes the place of the last one waiting.
-import { startWidget, readNumber, readColour, byId, isObj, queryParam, textField, numField, plain, type Obj } from './lib/frame';
+import { startWidget, readNumber, readColour, byId, isObj, isType, queryParam, textField, numField, type Obj } from './lib/frame';
 import { httpAddress } from './lib/rows';
 
 interface FullscreenSettings {
@@ -29,7 +29,7 @@ let mostrando = false;
 let total = 0;
 
 function writeDebug(): void {
-  page.debug.write([['alertas', plain(total)], ['duracao', `${plain(settings.duracaoMs)}ms`], ['fila', plain(fila.length)]]);
+  page.debug.write([['alertas', String(total)], ['duracao', `${settings.duracaoMs}ms`], ['fila', String(fila.length)]]);
 }
 
 function detailOf(alert: Obj): string {
@@ -94,7 +94,7 @@ const page = startWidget({
     if (palco.style.transform === 'scale(1)') palco.style.transform = '';
   },
   onMessage: (message) => {
-    if (message.type === 'alert' && isObj(message.alert)) enfileirar(message.alert);
+    if (isType(message, 'alert') && isObj(message.alert)) enfileirar(message.alert);
   },
 });
 

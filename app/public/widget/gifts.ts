@@ -2,7 +2,7 @@
 // most `max` rows; each gift is listed once, also when a reconnection's hello
 // brings it again. The gift alerts that reach the page are not listed.
 import {
-  startWidget, readNumber, readFlag, byId, el, isObj, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
+  startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
 } from './lib/frame';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
@@ -75,6 +75,6 @@ const page = startWidget({
     report();
   },
   onMessage: (message) => {
-    if (message.type === 'event' && isObj(message.event)) addGift(message.event);
+    if (isType(message, 'event') && isObj(message.event)) addGift(message.event);
   },
 });

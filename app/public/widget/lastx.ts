@@ -2,15 +2,16 @@
 // chat): the newest `max` as cards, newest first. An event that comes both
 // as an `event` message and inside the next `last` map shows as one card.
 import {
-  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, personName, textField, numField, fmt,
+  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, isType, personName, textField, numField, fmt,
   helloEvents, type Obj,
 } from './lib/frame';
+import type { LiveEventType } from '../../src/messages';
 import { avatarNode, giftLine } from './lib/rows';
 
 type Tipo = 'gifter' | 'follower' | 'share' | 'like' | 'subscriber' | 'chatter';
 
 /** Each kind: the event type it lists and its label. */
-const KINDS: Record<Tipo, { type: string; label: string }> = {
+const KINDS: Record<Tipo, { type: LiveEventType; label: string }> = {
   gifter: { type: 'gift', label: 'Último presente' },
   follower: { type: 'follow', label: 'Último seguidor' },
   share: { type: 'share', label: 'Último share' },
@@ -129,10 +130,10 @@ const page = startWidget({
     redraw();
   },
   onMessage: (message) => {
-    if (message.type === 'last') {
+    if (isType(message, 'last')) {
       const last = lastOf(message.last);
       if (last) push(last);
-    } else if (message.type === 'event' && isObj(message.event) && message.event.type === kind.type) {
+    } else if (isType(message, 'event') && isObj(message.event) && message.event.type === kind.type) {
       push(message.event);
     }
   },

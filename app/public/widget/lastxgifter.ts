@@ -1,7 +1,7 @@
 // Latest of each kind: one card per kind (gift, follow, share, sub, like)
 // from the server's map of latest events. A card keeps its place once made;
 // a kind that `tipos` leaves out never shows.
-import { startWidget, readText, param, byId, el, isObj, personName, textField, numField, setText, type Obj } from './lib/frame';
+import { startWidget, readText, param, byId, el, isObj, isType, personName, textField, numField, setText, type Obj } from './lib/frame';
 import { avatarNode, giftLine } from './lib/rows';
 
 const KINDS = ['gift', 'follow', 'share', 'subscribe', 'like'] as const;
@@ -138,9 +138,9 @@ const page = startWidget({
     redraw();
   },
   onMessage: (message) => {
-    if (message.type === 'last') {
+    if (isType(message, 'last')) {
       takeMap(message.last);
-    } else if (message.type === 'event' && isObj(message.event) && (KINDS as readonly string[]).includes(String(message.event.type))) {
+    } else if (isType(message, 'event') && isObj(message.event) && (KINDS as readonly string[]).includes(String(message.event.type))) {
       last = { ...last, [String(message.event.type)]: summaryOf(message.event) };
     } else return;
     redraw();

@@ -1,7 +1,7 @@
 // My actions: the automations that live events fired, from the server's
 // action rows, newest first, with the kind's icon, the label and the time.
 import {
-  startWidget, readNumber, readColour, byId, el, isObj, KeySet, textField, numField, plain, setText, helloEvents, type Obj,
+  startWidget, readNumber, readColour, byId, el, isObj, isType, KeySet, textField, numField, setText, helloEvents, type Obj,
 } from './lib/frame';
 
 interface MyActionsSettings {
@@ -85,10 +85,10 @@ function redraw(): void {
   const shown = acoes.slice(0, settings.max);
   list.replaceChildren(...shown.map(rowOf));
   empty.hidden = shown.length > 0;
-  setText(count, `${plain(disparos)} ${disparos === 1 ? 'disparada' : 'disparadas'}`);
+  setText(count, `${disparos} ${disparos === 1 ? 'disparada' : 'disparadas'}`);
   page.debug.write([
-    ['ações', plain(acoes.length)], ['disparos', plain(disparos)], ['máximo', plain(settings.max)],
-    ['fonte', `${plain(settings.fonte)}px`], ['cor', settings.cor],
+    ['ações', String(acoes.length)], ['disparos', String(disparos)], ['máximo', String(settings.max)],
+    ['fonte', `${settings.fonte}px`], ['cor', settings.cor],
   ]);
   page.report({ acoes: acoes.length, disparos, max: settings.max });
 }
@@ -120,7 +120,7 @@ const page = startWidget({
     redraw();
   },
   onMessage: (message) => {
-    if (message.type === 'event' && isObj(message.event)) pushAction(message.event);
+    if (isType(message, 'event') && isObj(message.event)) pushAction(message.event);
   },
 });
 

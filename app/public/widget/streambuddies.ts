@@ -4,7 +4,7 @@
 // redraw reads the newest `max` without sorting; past PEOPLE_BOUND the
 // longest-quiet person is forgotten.
 import {
-  startWidget, readNumber, byId, el, isObj, textField, fmt, plain, setText, type Obj,
+  startWidget, readNumber, byId, el, isObj, isType, textField, fmt, setText, type Obj,
 } from './lib/frame';
 import { avatarNode, httpAddress } from './lib/rows';
 
@@ -63,8 +63,8 @@ function redraw(): void {
   empty.hidden = buddies.size > 0;
   setText(count, `${fmt(buddies.size)} na live`);
   page.debug.write([
-    ['buddies', plain(buddies.size)], ['máximo', plain(settings.max)],
-    ['tamanho', `${plain(settings.tamanho)}px`], ['fonte', `${plain(settings.fonte)}px`],
+    ['buddies', String(buddies.size)], ['máximo', String(settings.max)],
+    ['tamanho', `${settings.tamanho}px`], ['fonte', `${settings.fonte}px`],
   ]);
   page.report({ buddies: buddies.size, max: settings.max, tamanho: settings.tamanho });
 }
@@ -90,8 +90,8 @@ function touch(event: Obj, entry: boolean): boolean {
 }
 
 function entryOrChat(message: Obj): [Obj, boolean] | null {
-  if (message.type === 'chat' && isObj(message.chat)) return [message.chat, false];
-  if (message.type !== 'event' || !isObj(message.event)) return null;
+  if (isType(message, 'chat') && isObj(message.chat)) return [message.chat, false];
+  if (!isType(message, 'event') || !isObj(message.event)) return null;
   if (message.event.type === 'member') return [message.event, true];
   if (message.event.type === 'chat') return [message.event, false];
   return null;

@@ -1,6 +1,6 @@
 // Biggest gifts: the live's biggest single gift by coins and, with `max` 2,
 // its longest streak by count, from the server's gift statistics.
-import { startWidget, byId, el, isObj, personName, textField, numField, fmt, type Obj } from './lib/frame';
+import { startWidget, byId, el, isObj, isType, personName, textField, numField, fmt, type Obj } from './lib/frame';
 import { avatarNode, giftLine } from './lib/rows';
 import { readRankingSettings } from './lib/ranking-list';
 
@@ -66,7 +66,7 @@ const page = startWidget({
     redraw();
   },
   onMessage: (message) => {
-    if (message.type !== 'giftstats') return;
+    if (!isType(message, 'giftstats')) return;
     if (isObj(message.stats)) stats = message.stats;
     redraw();
   },
