@@ -157,6 +157,9 @@ test('lastxgifter and gifts on a fresh live: a first gift goes below the follow 
     await w.screenshot('widget-lastxgifter.png');
 
     const g = await fresh.open('gifts');
+    await fresh.api('POST', '/api/test', { type: 'gift', nickname: 'Carla', uniqueId: 'carla', giftName: 'Rose', count: 5, coins: 5, avatar: AVATAR.carla });
+    await fresh.api('POST', '/api/test', { type: 'gift', nickname: 'Duda', uniqueId: 'duda', giftName: 'Galaxy', count: 1, coins: 1000, avatar: AVATAR.duda });
+    await g.waitState((r) => r.state?.presentes === 3);
     await imagesLoaded(g);
     await g.screenshot('widget-gifts.png');
   } finally {
