@@ -6,7 +6,7 @@ import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
 import { fmtBR } from '../../overlay/lib/br-number';
 import { isObject as isObj } from '../../overlay/lib/dom';
 import type { Obj } from './keys';
-import type { LiveEventType, ServerMessageType } from '../../../src/messages';
+import type { LiveEventType, RecentEvent, ServerMessageType } from '../../../src/messages';
 
 export type { Obj } from './keys';
 export { byId, el, isObject as isObj } from '../../overlay/lib/dom';
@@ -141,8 +141,8 @@ export function eventOf(message: Obj, type: LiveEventType): Obj | null {
   return isType(message, 'event') && isObj(message.event) && message.event.type === type ? message.event : null;
 }
 
-/** The hello's recent events of the type, oldest first. */
-export function helloEvents(hello: Obj, type: LiveEventType): Obj[] {
+/** The hello's recent events of the type (a live event's or a feed row's), oldest first. */
+export function helloEvents(hello: Obj, type: RecentEvent['type']): Obj[] {
   const list = Array.isArray(hello.events) ? hello.events : [];
   return list.filter((e): e is Obj => isObj(e) && e.type === type).reverse();
 }

@@ -1,0 +1,52 @@
+// Command reply: the latest answer of the chat bot or of a built-in command
+// (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
+// seconds after the last reply.
+import { startWidget, readNumber, readText, byId, isObj, isType, textField, type Obj } from './lib/frame';
+
+interface CommandInfoSettings {
+  titulo: string;
+  fonte: number;
+  segundos: number;
+}
+
+const settings: CommandInfoSettings = {
+  titulo: readText('titulo', 'Comando'),
+  fonte: readNumber('fonte', 20, { min: 10, max: 60 }),
+  segundos: readNumber('segundos', 8, { min: 2, max: 60 }),
+};
+
+const card = byId('card');
+const para = byId('para');
+const reply = byId('reply');
+byId('title').textContent = settings.titulo;
+reply.style.fontSize = `${settings.fonte}px`;
+
+let esconder: ReturnType<typeof setTimeout> | null = null;
+
+function mostrar(answer: Obj): void {
+  const text = textField(answer.text);
+  if (!text) return;
+  const user = textField(answer.user);
+  para.textContent = user ? `para ${user}` : '';
+  reply.textContent = text;
+  card.classList.add('show');
+  if (esconder) clearTimeout(esconder);
+  esconder = setTimeout(() => { esconder = null; card.classList.remove('show'); }, settings.segundos * 1000);
+  page.report({ ultimo: text.slice(0, 80), para: user || null });
+}
+
+const page = startWidget({
+  widgetId: 'commandinfo',
+  assina: ['chatbot'],
+  scaleTarget: card,
+  onConfig: () => {
+    // a scale back to 1 leaves the card to its own rise
+    if (card.style.transform === 'scale(1)') card.style.transform = '';
+  },
+  onHello: () => {
+    if (page.preview) setTimeout(() => mostrar({ user: 'Ana', text: 'Ana: 121 pontos · nível 1 · 1º do ranking' }), 200);
+  },
+  onMessage: (message) => {
+    if (isType(message, 'chatbot') && isObj(message.reply)) mostrar(message.reply);
+  },
+});

@@ -1,0 +1,105 @@
+// Full-screen alert: every alert fills the browser source as one centred
+// card, one after the other. At most 9 wait behind the one on screen; when
+// the queue is full the newest takes the place of the last one waiting.
+import { startWidget, readNumber, readColour, byId, isObj, isType, queryParam, textField, numField, type Obj } from './lib/frame';
+import { httpAddress } from './lib/rows';
+
+interface FullscreenSettings {
+  duracaoMs: number;
+  cor: string;
+}
+
+const settings: FullscreenSettings = {
+  duracaoMs: Math.min(15000, Math.max(800, readNumber('segundos', 3.5) * 1000)),
+  cor: readColour('cor', '#7c3aed'),
+};
+
+const QUEUE_KEEP = 8;
+const GAP_MS = 320;
+
+const palco = byId('palco');
+const avatar = byId<HTMLImageElement>('avatar');
+const quem = byId('quem');
+const texto = byId('texto');
+const detalhe = byId('detalhe');
+document.body.style.setProperty('--cor', settings.cor);
+
+let fila: Obj[] = [];
+let mostrando = false;
+let total = 0;
+
+function writeDebug(): void {
+  page.debug.write([['alertas', String(total)], ['duracao', `${settings.duracaoMs}ms`], ['fila', String(fila.length)]]);
+}
+
+function detailOf(alert: Obj): string {
+  const gift = textField(alert.giftName);
+  if (!gift) return '';
+  const count = numField(alert.count, 1);
+  const coins = numField(alert.coins);
+  return `${gift}${count > 1 ? ` x${count}` : ''}${coins !== 0 ? ` · ${coins} moedas` : ''}`;
+}
+
+function setAvatar(url: unknown): void {
+  // only an http(s) address, set as a property; the quotes of a pasted address are dropped
+  const address = httpAddress(typeof url === 'string' ? url.replace(/"/g, '') : null);
+  if (address) {
+    avatar.src = address;
+    avatar.hidden = false;
+  } else {
+    avatar.removeAttribute('src');
+    avatar.hidden = true;
+  }
+}
+
+function exibir(alert: Obj): void {
+  quem.textContent = textField(alert.username) || textField(alert.uniqueId) || 'Alguém';
+  texto.textContent = textField(alert.text) || textField(alert.kind);
+  detalhe.textContent = detailOf(alert);
+  setAvatar(alert.avatar);
+  palco.classList.add('open');
+  total += 1;
+  writeDebug();
+  setTimeout(() => {
+    palco.classList.remove('open');
+    setTimeout(proximo, GAP_MS);
+  }, settings.duracaoMs);
+}
+
+function proximo(): void {
+  const next = fila.shift();
+  if (!next) {
+    mostrando = false;
+    writeDebug();
+    return;
+  }
+  mostrando = true;
+  exibir(next);
+}
+
+function enfileirar(alert: Obj): void {
+  if (fila.length > QUEUE_KEEP) fila = fila.slice(0, QUEUE_KEEP);
+  fila.push(alert);
+  if (!mostrando) proximo();
+  else writeDebug();
+}
+
+const page = startWidget({
+  widgetId: 'fullscreenalerts',
+  assina: ['alert'],
+  scaleTarget: palco,
+  debug: 'query-only',
+  onConfig: () => {
+    // a scale back to 1 leaves the stage to its own opening growth
+    if (palco.style.transform === 'scale(1)') palco.style.transform = '';
+  },
+  onMessage: (message) => {
+    if (isType(message, 'alert') && isObj(message.alert)) enfileirar(message.alert);
+  },
+});
+
+writeDebug();
+
+if (['1', 'true'].includes(queryParam('preview') ?? '')) {
+  setTimeout(() => enfileirar({ username: 'Maria', text: 'mandou um presente!', giftName: 'Rosa', count: 3, coins: 3 }), 400);
+}

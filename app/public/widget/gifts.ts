@@ -1,0 +1,80 @@
+// Gift list: the gifts received since the page opened, newest on top, at
+// most `max` rows; each gift is listed once, also when a reconnection's hello
+// brings it again. The gift alerts that reach the page are not listed.
+import {
+  startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
+} from './lib/frame';
+import { avatarNode, giftLine, trimChildren } from './lib/rows';
+
+interface GiftsSettings {
+  max: number;
+  moedas: boolean;
+  fonte: number;
+}
+
+const settings: GiftsSettings = {
+  max: readNumber('max', 8, { min: 1, max: 30, round: true }),
+  moedas: readFlag('moedas', OFF_ZERO),
+  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+};
+
+const SEEN_BOUND = 500;
+const list = byId('list');
+const seen = new KeySet(SEEN_BOUND);
+let total = 0;
+let coins = 0;
+let emptyText: HTMLElement | null = null;
+
+list.style.fontSize = `${settings.fonte}px`;
+
+function keyOf(event: Obj): string {
+  return textField(event.id)
+    || [textField(event.uniqueId), textField(event.ts), textField(event.giftName), textField(event.count)].join(':');
+}
+
+function report(): void {
+  page.report({ presentes: total, moedas: coins, itens: list.querySelectorAll('.gift-row').length });
+}
+
+function addGift(event: Obj, demo = false): void {
+  if (event.type !== 'gift') return;
+  if (seen.seen(keyOf(event))) return;
+  emptyText?.remove();
+  emptyText = null;
+  const row = el('div', `row gift-row widget-in${demo ? ' demo' : ''}`);
+  const body = el('div', 'body');
+  body.append(el('div', 'who', personName(event)), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
+  row.append(avatarNode(event.avatar, 'av'), body);
+  const amount = numField(event.coins);
+  if (settings.moedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));
+  list.prepend(row);
+  total += 1;
+  coins += amount;
+  trimChildren(list, settings.max, 'end');
+  report();
+}
+
+function showEmpty(): void {
+  if (list.children.length > 0 || emptyText) return;
+  emptyText = el('div', 'empty muted', 'Nenhum presente ainda.');
+  list.append(emptyText);
+}
+
+const page = startWidget({
+  widgetId: 'gifts',
+  assina: ['gift'],
+  onHello: (hello) => {
+    const gifts = helloEvents(hello, 'gift');
+    for (const event of gifts) addGift(event);
+    if (page.preview && gifts.length === 0) {
+      const now = Date.now();
+      addGift({ id: 'demo-g1', type: 'gift', nickname: 'Prévia', giftName: 'Rosa', count: 3, coins: 30, ts: now - 2000 }, true);
+      addGift({ id: 'demo-g2', type: 'gift', nickname: 'Prévia', giftName: 'TikTok', count: 1, coins: 100, ts: now - 1000 }, true);
+    }
+    showEmpty();
+    report();
+  },
+  onMessage: (message) => {
+    if (isType(message, 'event') && isObj(message.event)) addGift(message.event);
+  },
+});

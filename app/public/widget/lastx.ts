@@ -1,0 +1,140 @@
+// Latest events of one kind (gift, follow, share, like, subscription or
+// chat): the newest `max` as cards, newest first. An event that comes both
+// as an `event` message and inside the next `last` map shows as one card.
+import {
+  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, isType, personName, textField, numField, fmt,
+  helloEvents, type Obj,
+} from './lib/frame';
+import type { LiveEventType } from '../../src/messages';
+import { avatarNode, giftLine } from './lib/rows';
+
+type Tipo = 'gifter' | 'follower' | 'share' | 'like' | 'subscriber' | 'chatter';
+
+/** Each kind: the event type it lists and its label. */
+const KINDS: Record<Tipo, { type: LiveEventType; label: string }> = {
+  gifter: { type: 'gift', label: 'Último presente' },
+  follower: { type: 'follow', label: 'Último seguidor' },
+  share: { type: 'share', label: 'Último share' },
+  like: { type: 'like', label: 'Última curtida' },
+  subscriber: { type: 'subscribe', label: 'Último sub' },
+  chatter: { type: 'chat', label: 'Última mensagem' },
+};
+
+interface LastxSettings {
+  tipo: Tipo;
+  max: number;
+  fonte: number;
+  rotulo: string;
+  barra: boolean;
+  cor: string;
+}
+
+const rawTipo = (param('tipo') ?? '').toLowerCase();
+const settings: LastxSettings = {
+  tipo: Object.prototype.hasOwnProperty.call(KINDS, rawTipo) ? (rawTipo as Tipo) : 'gifter',
+  max: readNumber('max', 1, { min: 1, max: 8, round: true }),
+  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+  rotulo: readText('rotulo', ''),
+  barra: readFlag('barra'),
+  cor: readColour('cor', '#a855f7'),
+};
+const kind = KINDS[settings.tipo];
+
+interface Item {
+  uniqueId: string | null;
+  nickname: string;
+  avatar: unknown;
+  giftName: string | null;
+  count: number;
+  coins: number;
+  text: string;
+  ts: number;
+}
+
+const SAMPLES: Record<string, Partial<Item>> = {
+  gift: { giftName: 'Rosa', count: 3, coins: 30 },
+  follow: { text: 'seguiu' },
+  share: { text: 'compartilhou' },
+  like: { count: 25 },
+  subscribe: { text: 'assinou' },
+  chat: { text: 'Mensagem de exemplo — aguardando a live.' },
+};
+
+let recent: Item[] = [];
+const cards = byId('cards');
+byId('wrap').style.setProperty('--accent', settings.cor);
+byId('title').textContent = settings.rotulo || kind.label;
+cards.style.fontSize = `${settings.fonte}px`;
+
+function itemOf(record: Obj): Item {
+  return {
+    uniqueId: textField(record.uniqueId) || null,
+    nickname: personName(record),
+    avatar: record.avatar,
+    giftName: textField(record.giftName) || null,
+    count: numField(record.count, 1),
+    coins: numField(record.coins),
+    text: textField(record.text),
+    ts: numField(record.ts, Date.now()),
+  };
+}
+
+const identity = (item: Item): string => [kind.type, item.uniqueId ?? 'anon', item.ts, item.giftName ?? '', item.count].join(':');
+
+function valueLine(item: Item): string {
+  switch (kind.type) {
+    case 'gift': return giftLine(item.giftName, item.count, ' ×') + (item.coins !== 0 ? ` · ${fmt(item.coins)} moedas` : '');
+    case 'like': return `${fmt(item.count || 1)} curtida(s)`;
+    case 'chat': return item.text || 'mensagem';
+    default: return item.text || 'chegou agora';
+  }
+}
+
+function card(item: Item): HTMLElement {
+  const node = el('div', 'card lx-card widget-in');
+  if (settings.barra) node.append(el('span', 'lx-stripe'));
+  const body = el('div', 'body');
+  body.append(el('div', 'lx-kind', kind.label), el('div', 'lx-name', item.nickname), el('div', 'lx-value', valueLine(item)));
+  node.append(avatarNode(item.avatar, 'av'), body);
+  return node;
+}
+
+function redraw(): void {
+  if (recent.length === 0) {
+    cards.replaceChildren(el('div', 'empty muted', page.preview ? 'Aguardando eventos da live.' : 'Nenhum evento ainda.'));
+  } else {
+    cards.replaceChildren(...recent.map(card));
+  }
+  page.report({ tipo: settings.tipo, eventos: recent.length, ultimo: recent[0]?.nickname ?? null });
+}
+
+function push(record: Obj, draw = true): void {
+  const item = itemOf(record);
+  const id = identity(item);
+  recent = [item, ...recent.filter((shown) => identity(shown) !== id)].slice(0, settings.max);
+  if (draw) redraw();
+}
+
+function lastOf(map: unknown): Obj | null {
+  return isObj(map) && isObj(map[kind.type]) ? map[kind.type] as Obj : null;
+}
+
+const page = startWidget({
+  widgetId: 'lastx',
+  assina: ['last', 'event'],
+  onHello: (hello) => {
+    const last = lastOf(hello.last);
+    if (last) push(last, false);
+    for (const event of helloEvents(hello, kind.type)) push(event, false);
+    if (page.preview && recent.length === 0) push({ nickname: 'Prévia', ...SAMPLES[kind.type], ts: Date.now() }, false);
+    redraw();
+  },
+  onMessage: (message) => {
+    if (isType(message, 'last')) {
+      const last = lastOf(message.last);
+      if (last) push(last);
+    } else if (isType(message, 'event') && isObj(message.event) && message.event.type === kind.type) {
+      push(message.event);
+    }
+  },
+});

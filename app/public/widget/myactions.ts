@@ -1,0 +1,127 @@
+// My actions: the automations that live events fired, from the server's
+// action rows, newest first, with the kind's icon, the label and the time.
+import {
+  startWidget, readNumber, readColour, byId, el, isObj, isType, KeySet, textField, numField, setText, helloEvents, type Obj,
+} from './lib/frame';
+
+interface MyActionsSettings {
+  max: number;
+  fonte: number;
+  cor: string;
+}
+
+const settings: MyActionsSettings = {
+  max: readNumber('max', 5, { min: 1, max: 30, round: true }),
+  fonte: readNumber('fonte', 14, { min: 9, max: 40 }),
+  cor: readColour('cor', '#fb7185'),
+};
+
+const ICONS: Record<string, string> = {
+  key: '⌨',
+  launch: '🚀',
+  webhook: '🔗',
+  obsScene: '🎬',
+  obs: '🎬',
+  wheel: '🎡',
+  timerAdd: '⏱',
+  timer: '⏱',
+  streamerbot: '🤖',
+  voicemod: '🎙',
+  media: '▶',
+  discord: '💬',
+};
+
+interface Acao {
+  key: string;
+  kind: string;
+  label: string;
+  ts: number;
+}
+
+const SEEN_BOUND = 300;
+const vistos = new KeySet(SEEN_BOUND);
+let acoes: Acao[] = [];
+let disparos = 0;
+
+const card = byId('card');
+const list = byId('list');
+const empty = byId('empty');
+const count = byId('count');
+card.style.setProperty('--accent', settings.cor);
+card.style.fontSize = `${settings.fonte}px`;
+
+// the parenthesised group that ends a text, as in "Atalho disparou (key)"
+const FINAL_GROUP = /\s*\(([^()]*)\)\s*$/;
+
+function kindOf(row: Obj): string {
+  const action = textField(row.action).trim();
+  if (action) return action;
+  const group = FINAL_GROUP.exec(textField(row.text));
+  const inner = group ? group[1].trim() : '';
+  return inner || 'evento';
+}
+
+function labelOf(row: Obj): string {
+  const text = textField(row.text);
+  if (!text) return 'Ação disparada';
+  const label = text.replace(FINAL_GROUP, '').trim();
+  return label || text;
+}
+
+const clock = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+
+function rowOf(acao: Acao): HTMLElement {
+  const row = el('div', 'row ma-row');
+  const icon = Object.prototype.hasOwnProperty.call(ICONS, acao.kind) ? ICONS[acao.kind] : '⚡';
+  const body = el('div', 'body');
+  const meta = el('div', 'ma-meta');
+  meta.append(el('span', 'ma-kind', acao.kind), el('span', 'ma-time muted', clock.format(new Date(acao.ts))));
+  body.append(el('div', 'who line', acao.label), meta);
+  row.append(el('span', 'ma-icon', icon), body);
+  return row;
+}
+
+function redraw(): void {
+  const shown = acoes.slice(0, settings.max);
+  list.replaceChildren(...shown.map(rowOf));
+  empty.hidden = shown.length > 0;
+  setText(count, `${disparos} ${disparos === 1 ? 'disparada' : 'disparadas'}`);
+  page.debug.write([
+    ['ações', String(acoes.length)], ['disparos', String(disparos)], ['máximo', String(settings.max)],
+    ['fonte', `${settings.fonte}px`], ['cor', settings.cor],
+  ]);
+  page.report({ acoes: acoes.length, disparos, max: settings.max });
+}
+
+function keyOf(row: Obj): string {
+  return textField(row.id) || [textField(row.uniqueId) || 'action', textField(row.ts) || '0', textField(row.text)].join(':');
+}
+
+function pushAction(row: Obj, draw = true): void {
+  if (row.type !== 'action') return;
+  const key = keyOf(row);
+  if (vistos.seen(key)) return;
+  acoes = [{ key, kind: kindOf(row), label: labelOf(row), ts: numField(row.ts, Date.now()) }, ...acoes].slice(0, settings.max * 2);
+  disparos += 1;
+  if (draw) redraw();
+}
+
+const page = startWidget({
+  widgetId: 'myactions',
+  assina: ['event'],
+  onHello: (hello) => {
+    for (const row of helloEvents(hello, 'action')) pushAction(row, false);
+    if (page.preview && acoes.length === 0) {
+      const now = Date.now();
+      pushAction({ id: 'demo-a', type: 'action', action: 'key', text: 'Atalho no jogo disparou (key)', ts: now - 5000 }, false);
+      pushAction({ id: 'demo-b', type: 'action', action: 'launch', text: 'Abrir programa disparou (launch)', ts: now - 2000 }, false);
+      pushAction({ id: 'demo-c', type: 'action', action: 'webhook', text: 'Webhook da live disparou (webhook)', ts: now }, false);
+    }
+    redraw();
+  },
+  onMessage: (message) => {
+    if (isType(message, 'event') && isObj(message.event)) pushAction(message.event);
+  },
+});
+
+redraw();

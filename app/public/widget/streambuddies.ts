@@ -1,0 +1,121 @@
+// Stream Buddies: the viewers who entered or spoke, the most recently active
+// first, each with their last message. The people met are kept in order of
+// their last touch (a touch moves a person to the end of the map), so a
+// redraw reads the newest `max` without sorting; past PEOPLE_BOUND the
+// longest-quiet person is forgotten.
+import {
+  startWidget, readNumber, byId, el, isObj, isType, textField, fmt, setText, type Obj,
+} from './lib/frame';
+import { avatarNode, httpAddress } from './lib/rows';
+
+interface StreamBuddiesSettings {
+  max: number;
+  tamanho: number;
+  fonte: number;
+}
+
+const settings: StreamBuddiesSettings = {
+  max: readNumber('max', 6, { min: 1, max: 20, round: true }),
+  tamanho: readNumber('tamanho', 56, { min: 24, max: 160 }),
+  fonte: readNumber('fonte', 14, { min: 9, max: 32 }),
+};
+
+/** The most people remembered; the counter counts those. */
+const PEOPLE_BOUND = 3000;
+
+interface Buddy {
+  key: string;
+  nickname: string;
+  avatar: string | null;
+  message: string;
+  entering: boolean;
+  lastSeen: number;
+}
+
+const buddies = new Map<string, Buddy>();
+const card = byId('card');
+const list = byId('list');
+const empty = byId('empty');
+const count = byId('count');
+
+card.style.fontSize = `${settings.fonte}px`;
+
+function personKey(event: Obj): string {
+  return textField(event.userId) || textField(event.uniqueId) || textField(event.nickname) || 'anon';
+}
+
+function buddyRow(buddy: Buddy): HTMLElement {
+  const row = el('div', 'row');
+  const av = avatarNode(buddy.avatar, 'sb-av', 'sb-blank');
+  av.style.width = `${settings.tamanho}px`;
+  av.style.height = `${settings.tamanho}px`;
+  const body = el('div', 'body');
+  body.append(el('div', 'who line', buddy.nickname), el('div', `sb-msg line${buddy.entering ? ' entering' : ''}`, buddy.message));
+  row.append(av, body);
+  return row;
+}
+
+function redraw(): void {
+  const shown: Buddy[] = [];
+  const all = [...buddies.values()];
+  for (let i = all.length - 1; i >= 0 && shown.length < settings.max; i -= 1) shown.push(all[i]);
+  list.replaceChildren(...shown.map(buddyRow));
+  empty.hidden = buddies.size > 0;
+  setText(count, `${fmt(buddies.size)} na live`);
+  page.debug.write([
+    ['buddies', String(buddies.size)], ['máximo', String(settings.max)],
+    ['tamanho', `${settings.tamanho}px`], ['fonte', `${settings.fonte}px`],
+  ]);
+  page.report({ buddies: buddies.size, max: settings.max, tamanho: settings.tamanho });
+}
+
+/** One entry or chat of a person; false when the event names nobody. */
+function touch(event: Obj, entry: boolean): boolean {
+  const key = personKey(event);
+  if (key === 'anon') return false;
+  const before = buddies.get(key);
+  const text = textField(event.text);
+  const buddy: Buddy = {
+    key,
+    nickname: textField(event.nickname) || textField(event.uniqueId) || before?.nickname || 'alguém',
+    avatar: httpAddress(event.avatar) ?? before?.avatar ?? null,
+    message: entry ? 'entrou na live' : text || 'na live',
+    entering: entry,
+    lastSeen: Date.now(),
+  };
+  buddies.delete(key);
+  buddies.set(key, buddy);
+  while (buddies.size > PEOPLE_BOUND) buddies.delete(buddies.keys().next().value as string);
+  return true;
+}
+
+function entryOrChat(message: Obj): [Obj, boolean] | null {
+  if (isType(message, 'chat') && isObj(message.chat)) return [message.chat, false];
+  if (!isType(message, 'event') || !isObj(message.event)) return null;
+  if (message.event.type === 'member') return [message.event, true];
+  if (message.event.type === 'chat') return [message.event, false];
+  return null;
+}
+
+const page = startWidget({
+  widgetId: 'streambuddies',
+  assina: ['member', 'chat'],
+  onHello: (hello) => {
+    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isObj);
+    for (const event of events.reverse()) {
+      if (event.type === 'member' || event.type === 'chat') touch(event, event.type === 'member');
+    }
+    if (page.preview && buddies.size === 0) {
+      touch({ uniqueId: 'ana', nickname: 'Ana', text: 'Oi, cheguei!' }, false);
+      touch({ uniqueId: 'bruno', nickname: 'Bruno', text: 'Boa live!' }, false);
+      touch({ uniqueId: 'carla', nickname: 'Carla', text: 'curtindo muito' }, false);
+    }
+    redraw();
+  },
+  onMessage: (message) => {
+    const found = entryOrChat(message);
+    if (found && touch(found[0], found[1])) redraw();
+  },
+});
+
+redraw();

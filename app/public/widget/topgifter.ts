@@ -1,0 +1,73 @@
+// Biggest gifts: the live's biggest single gift by coins and, with `max` 2,
+// its longest streak by count, from the server's gift statistics.
+import { startWidget, byId, el, isObj, isType, personName, textField, numField, fmt, type Obj } from './lib/frame';
+import { avatarNode, giftLine } from './lib/rows';
+import { readRankingSettings } from './lib/ranking-list';
+
+const settings = readRankingSettings({ max: 2, maxBound: 2, rotulo: 'Maiores presentes', cor: '#f59e0b' }, 'cards');
+
+const cards = byId('cards');
+
+let stats: Obj = {};
+
+function giftCard(kind: string, summary: Obj, percent: number): HTMLElement {
+  const node = el('div', 'tg-card');
+  const body = el('div', 'body');
+  const count = numField(summary.count) || 1;
+  body.append(
+    el('div', 'tg-kind', kind),
+    el('div', 'who', personName(summary)),
+    el('div', 'tg-gift', giftLine(textField(summary.giftName), count, ' ×')),
+    el('div', 'tg-nums muted', `${fmt(numField(summary.coins))} moedas · ${fmt(count)} un.`),
+  );
+  node.append(avatarNode(summary.avatar, 'av'), body);
+  if (settings.barra) {
+    const bar = el('span', 'tg-bar');
+    bar.style.width = `${Math.max(3, Math.min(100, percent))}%`;
+    node.append(bar);
+  }
+  return node;
+}
+
+function redraw(): void {
+  const shown: HTMLElement[] = [];
+  const topGift = isObj(stats.topGift) ? stats.topGift : null;
+  const topStreak = isObj(stats.topStreak) ? stats.topStreak : null;
+  if (topGift) {
+    const coins = numField(topGift.coins);
+    shown.push(giftCard('Maior presente', topGift, (coins / Math.max(coins, numField(stats.coins), 1)) * 100));
+  }
+  if (settings.max === 2 && topStreak) {
+    const count = numField(topStreak.count) || 1;
+    shown.push(giftCard('Maior sequência', topStreak, (count / Math.max(count, numField(stats.gifts), 1)) * 100));
+  }
+  if (shown.length === 0) {
+    cards.replaceChildren(el('div', 'empty muted', page.preview ? 'Aguardando presentes da live.' : 'Nenhum presente ainda.'));
+  } else {
+    cards.replaceChildren(...shown);
+  }
+  const nick = (summary: Obj | null): string | null => (summary ? personName(summary, '') || null : null);
+  page.report({
+    cartoes: shown.length,
+    maiorPresente: topGift ? nick(topGift) : null,
+    maiorSequencia: settings.max === 2 && topStreak ? nick(topStreak) : null,
+  });
+}
+
+const page = startWidget({
+  widgetId: 'topgifter',
+  assina: ['giftstats'],
+  onHello: (hello) => {
+    if (isObj(hello.giftStats)) stats = hello.giftStats;
+    if (page.preview && !isObj(stats.topGift)) {
+      const sample = { nickname: 'Prévia', giftName: 'Rosa', count: 3, coins: 90 };
+      stats = { gifts: 4, coins: 90, topGift: { ...sample }, topStreak: { ...sample } };
+    }
+    redraw();
+  },
+  onMessage: (message) => {
+    if (!isType(message, 'giftstats')) return;
+    if (isObj(message.stats)) stats = message.stats;
+    redraw();
+  },
+});

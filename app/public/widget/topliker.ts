@@ -1,0 +1,45 @@
+// Top likes: the server's like ranking of this live, its first `max` rows,
+// with the live's like total beside the title.
+import { startWidget, byId, isObj, isType, textField, numField, fmt, setText, type Obj } from './lib/frame';
+import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
+
+const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Top curtidas', cor: '#ec4899' }, 'list');
+
+const list = byId('list');
+const side = byId('side');
+
+let likeRows: Obj[] = [];
+let total = 0;
+
+function redraw(): void {
+  setText(side, `${fmt(total)} curtidas`);
+  const rows: RankRow[] = likeRows.map((row) => ({
+    name: textField(row.nickname) || textField(row.uniqueId) || 'alguém', avatar: row.avatar, value: row.likes,
+  }));
+  const shown = drawRanking(list, rows, { max: settings.max, barra: settings.barra, minBar: 3, leader: false },
+    page.preview ? 'Aguardando curtidas da live.' : 'Nenhuma curtida ainda.');
+  page.report({ posicoes: shown, curtidas: total, lider: likeRows[0] ? (textField(likeRows[0].nickname) || null) : null });
+}
+
+setText(side, '0 curtidas');
+
+const page = startWidget({
+  widgetId: 'topliker',
+  assina: ['like'],
+  onHello: (hello) => {
+    likeRows = Array.isArray(hello.likeTop) ? hello.likeTop.filter(isObj) : [];
+    // the hello carries no like total for this family: the listed rows' sum stands in
+    total = likeRows.reduce((sum, row) => sum + numField(row.likes), 0);
+    if (page.preview && likeRows.length === 0) {
+      likeRows = [{ nickname: 'Prévia', likes: 250 }, { nickname: 'Espectador', likes: 120 }, { nickname: 'Fã da live', likes: 45 }];
+      total = 415;
+    }
+    redraw();
+  },
+  onMessage: (message) => {
+    if (!isType(message, 'like')) return;
+    if (Array.isArray(message.top)) likeRows = message.top.filter(isObj);
+    if (message.total !== undefined) total = numField(message.total);
+    redraw();
+  },
+});
