@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startPanelSuite, waitPanelReady, type PanelSuite } from '../../harness/panel.ts';
 import { findChromium } from '../../harness/browser.ts';
-import { fillField, saveForm, toastText } from './form-helpers.ts';
+import { fillField, saveForm, showTabOf, toastText } from './form-helpers.ts';
 
 declare const document: any;
 
@@ -38,6 +38,7 @@ const START_CONFIG = {
   liveSource: { mode: 'tiklive', tikliveUrl: 'ws://127.0.0.1:9999/ws' },
   likeMilestone: { mediaOverlay: true, tts: 'marco {milestone}' },
   wheel: { options: [{ label: 'Dança', weight: 2 }, { label: 'Nada' }] },
+  overlay: { alertsColor: 'red', positions: { alerts: 'nowhere' } },
 };
 
 let suite: PanelSuite;
@@ -103,7 +104,15 @@ test('a save holds numbers within bounds with their fallbacks, trims texts and l
     const config = onDisk();
     for (const [id, typed, path, expected] of round) assert.deepEqual(at(config, path), expected, `round ${i + 1}: #${id} "${typed.slice(0, 20)}" → ${path}`);
   }
+  await showTabOf(page, '#ttsIgnoreCommands');
+  await page.uncheck('#ttsIgnoreCommands');
+  assert.equal(await page.isChecked('#ttsFilterCommands'), true);
+  await saveForm(page);
   const config = onDisk();
+  assert.equal(config.tts.ignoreCommands, false);
+  assert.equal(config.tts.filterCommands, true, 'the chat voice still skips "!" messages');
+  assert.equal(config.overlay.alertsColor, '#a855f7', 'a colour that is not #rrggbb is saved as the default');
+  assert.equal(config.overlay.positions.alerts, '', 'a stored position outside the nine is saved empty');
   assert.equal(config.points.perLike, 3);
   assert.equal(config.spotify.maxDurationMin, 7);
   assert.equal(config.liveSource.tikliveUrl, 'ws://127.0.0.1:9999/ws');
