@@ -109,7 +109,7 @@ test('uploading through a selector selects the new file; a refused or cancelled 
 test('an untouched selector whose list has not arrived keeps the stored sound at the next save', async () => {
   const { page } = await suite.open({
     storage: { 'gf-tab': 'alerts' },
-    beforeLoad: (p) => p.route('**/api/media?tipo=audio', (route) => route.abort()),
+    beforeLoad: async (p) => { await p.route('**/api/media?tipo=audio', (route) => route.abort()); },
   });
   assert.equal(await page.inputValue('#followSoundUrl'), '/media/apagado.mp3', 'the stored sound gets its own option');
   assert.deepEqual(await optionTexts(page, 'memberSoundUrl'), ['— nenhum —', 'Enviar arquivo…']);
