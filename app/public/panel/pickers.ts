@@ -86,7 +86,8 @@ export function preencherSelectsSom(): void {
   for (const select of soundSelects()) {
     const current = select.value === UPLOAD_VALUE ? '' : select.value;
     const options = [...baseOptions(), ...midiasAudio.map((f) => el('option', { value: f.url, text: f.nome }))];
-    if (current !== '' && !urls.has(current)) options.push(el('option', { value: current, text: current }));
+    // a value no uploaded file has keeps its own option, named as the reapply step names it
+    if (current !== '' && !urls.has(current)) options.push(el('option', { value: current, text: nameOf(current) }));
     options.push(uploadOption());
     select.replaceChildren(...options);
     select.value = current;

@@ -10,7 +10,6 @@ import { api, errorText } from './core/api';
 import { getConfig, setConfig, type ConfigRecord } from './core/config';
 import { maybeId, setText } from './core/dom';
 import { collectSaveBody } from './core/hooks';
-import { t } from './core/i18n';
 import { toast } from './core/toast';
 
 /** The list sections of the save body; each is its editor's, else sent back as loaded. */
@@ -71,7 +70,7 @@ function flashSavedButton(): void {
   if (buttonTimer !== undefined) clearTimeout(buttonTimer);
   buttonTimer = setTimeout(() => {
     buttonTimer = undefined;
-    setText(button, t('Salvar configurações'));
+    setText(button, 'Salvar configurações');
   }, SAVED_LABEL_MS);
 }
 

@@ -352,8 +352,10 @@ const SECTIONS: Section[] = [
       const filter = loaded.filterCommands ?? loaded.ignoreCommands;
       setChecked('ttsFilterCommands', filter === undefined || filter === null ? true : filter !== false);
     },
-    read(out) {
-      out.voice = valueOf('ttsVoice');
+    read(out, loaded) {
+      // a stored voice the list lacks (no option selected) is kept, not wiped
+      const voice = maybeId<HTMLSelectElement>('ttsVoice');
+      out.voice = voice && voice.selectedIndex === -1 && typeof loaded.voice === 'string' ? loaded.voice : valueOf('ttsVoice');
       out.rate = finite(valueOf('ttsRate')) ?? 0;
       out.filterCommands = isChecked('ttsFilterCommands');
     },

@@ -39,6 +39,7 @@ const START_CONFIG = {
   likeMilestone: { mediaOverlay: true, tts: 'marco {milestone}' },
   wheel: { options: [{ label: 'Dança', weight: 2 }, { label: 'Nada' }] },
   overlay: { alertsColor: 'red', positions: { alerts: 'nowhere' } },
+  tts: { voice: 'xx-VozAntiga' },
 };
 
 let suite: PanelSuite;
@@ -113,6 +114,7 @@ test('a save holds numbers within bounds with their fallbacks, trims texts and l
   assert.equal(config.tts.filterCommands, true, 'the chat voice still skips "!" messages');
   assert.equal(config.overlay.alertsColor, '#a855f7', 'a colour that is not #rrggbb is saved as the default');
   assert.equal(config.overlay.positions.alerts, '', 'a stored position outside the nine is saved empty');
+  assert.equal(config.tts.voice, 'xx-VozAntiga', 'a stored voice the list lacks is kept');
   assert.equal(config.points.perLike, 3);
   assert.equal(config.spotify.maxDurationMin, 7);
   assert.equal(config.liveSource.tikliveUrl, 'ws://127.0.0.1:9999/ws');
