@@ -328,6 +328,8 @@ let wheelReader: ((text: string) => WheelOption[]) | null = null;
 /** The wheel option reader of the list editors; until one is set, a save sends the loaded options back unchanged. */
 export function setWheelOptionsReader(reader: (text: string) => WheelOption[]): void {
   wheelReader = reader;
+  const area = maybeId<HTMLTextAreaElement>('wheelOptions');
+  if (area) area.readOnly = false;
 }
 
 function stampText(value: unknown): string {
@@ -612,6 +614,8 @@ function drawPointsCard(): void {
 
 function drawGamesCard(): void {
   const options = drawField({ kind: 'lines', id: 'wheelOptions', label: 'Opções da roleta (uma por linha: texto | peso)' });
+  // shown, but editable only once its reader is there (a save would drop what was typed)
+  (options.querySelector('textarea') as HTMLTextAreaElement).readOnly = wheelReader === null;
   appendTo('gamesSettings', [
     drawGroup(null, [options, ...fields('wheelDuration', 'timerLabel', 'timerSeconds')]),
     el('div', { class: 'form-group' }, [

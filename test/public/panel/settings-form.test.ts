@@ -126,6 +126,7 @@ test('a save holds numbers within bounds with their fallbacks, trims texts and l
   for (const [key, list] of Object.entries(LISTS)) assert.deepEqual(config[key], list, `${key} goes back as loaded`);
   assert.deepEqual(config.wheel.options, START_CONFIG.wheel.options, 'wheel options without their reader go back as loaded');
   assert.equal(await page.inputValue('#wheelOptions'), 'Dança | 2\nNada | 1');
+  assert.equal(await page.locator('#wheelOptions').evaluate((a: any) => a.readOnly), true, 'not editable while nothing reads it back');
   assert.match(await page.locator('#saveStatus').innerText(), /^salvo às \d\d:\d\d:\d\d · sem som em: gift, follow, share, subscribe$/);
   assert.equal(await toastText(page), 'Salvo. Sem arquivo de som: gift, follow, share, subscribe (esses ficam em silêncio).');
   await page.reload();
@@ -169,16 +170,31 @@ test('every section round-trips through the form unchanged, and the form shows i
     eventApi: { enabled: false, port: 21300 },
   };
   await suite.api('PUT', '/api/config', sections);
-  const before = onDisk();
+  try {
+    await roundTrip(Object.keys(sections));
+  } finally {
+    await suite.api('PUT', '/api/config', { language: 'pt-BR' });
+  }
+});
+
+/** The run stamps of the scheduled cuts are the server's own (it may renew them meanwhile). */
+function withoutStamps(config: Record<string, any>): Record<string, any> {
+  const copy = structuredClone(config);
+  delete copy.points?.halving?.lastRunAt;
+  delete copy.points?.likeathon?.lastRunAt;
+  return copy;
+}
+
+async function roundTrip(keys: string[]): Promise<void> {
+  const before = withoutStamps(onDisk());
   const { page } = await suite.open();
   assert.equal(await page.locator('label[for="ttsMaxChars"]').innerText(), 'Longest spoken text (characters)');
   assert.equal(await page.locator('#ttsChatAudience option:checked').innerText(), 'Followers and subscribers');
   assert.match(await page.locator('#halvingInfo').innerText(), /^\d\d\/\d\d\/\d{4}/);
   await saveForm(page);
-  const after = onDisk();
-  for (const key of Object.keys(sections)) assert.deepEqual(after[key], before[key], key);
-  await suite.api('PUT', '/api/config', { language: 'pt-BR' });
-});
+  const after = withoutStamps(onDisk());
+  for (const key of keys) assert.deepEqual(after[key], before[key], key);
+}
 
 test('a reader that is not local sees masked secrets, and its save leaves the stored ones as they were', async () => {
   await suite.api('PUT', '/api/config', { obs: { password: SECRETS.obs }, spotify: { clientSecret: SECRETS.spotify }, voicemod: { apiKey: SECRETS.voicemod } });
