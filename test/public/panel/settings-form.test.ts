@@ -299,6 +299,11 @@ test('saves go one at a time, each built when its turn comes, so quick saves nev
   await page.waitForTimeout(300);
   assert.equal(bodies.length, 2, 'the two clicks made while one save was on its way share the next save');
   assert.equal(most, 1, 'never two saves at once');
+  const keys = ['tts', 'alerts', 'overlay', 'lastx', 'giftStats', 'chatModeration', 'likeMilestone', 'giftRules', 'actions', 'commands', 'obs', 'points',
+    'wheel', 'timer', 'challenges', 'streamerbot', 'spotify', 'updates', 'liveSource', 'voicemod', 'eventApi', 'triggers', 'goals'];
+  assert.deepEqual(Object.keys(bodies[0]).sort(), keys.sort(), 'the body holds the form sections and the lists, never username, language, auth, profiles…');
+  assert.deepEqual(Object.keys(bodies[0].obs).sort(), ['enabled', 'password', 'url']);
+  assert.deepEqual(Object.keys(bodies[0].chatModeration).sort(), ['enabled', 'terms']);
   assert.equal(bodies[1].timer.label, 'Primeiro');
   assert.equal(bodies[1].tts.chatCost, 7);
   const config = onDisk();
