@@ -226,3 +226,22 @@ test('the ports card under a forced port fallback, with the Event API switched o
     await new Promise((resolve) => taken.close(resolve));
   }
 });
+
+test('an Event API switched on that did not open shows as failed, not as switched off', async () => {
+  const { page } = await suite.open({
+    storage: { 'gf-tab': 'config' },
+    // the server cannot be made to fail the open (it moves to a free port), so its answer is changed on the way
+    beforeLoad: async (p) => {
+      await p.route('**/api/state', async (route) => {
+        const response = await route.fetch();
+        const body = await response.json();
+        body.ports = { ...body.ports, eventApi: null, eventApiEnabled: true };
+        await route.fulfill({ response, json: body });
+      });
+    },
+  });
+  await page.waitForFunction(() => document.getElementById('portsHint').textContent !== '—');
+  assert.equal(await page.inputValue('#portEvent'), 'falhou ao abrir');
+  assert.match(await statusOf(page, 'portsHint'), / · Event API falhou ao abrir \(/);
+  assert.equal(await statusOf(page, 'hintEventApi'), 'Event API falhou ao abrir');
+});
