@@ -3,7 +3,7 @@
 // and Event API connection tests, the external-access credential and the
 // ports card with the address hints of other cards. Their fields belong to
 // the settings form; these are the buttons that act at once.
-import { api, errorText, load } from './core/api';
+import { api, ApiError, errorText, load, NOT_JSON } from './core/api';
 import { loadConfig, type ConfigRecord } from './core/config';
 import { byId, el, maybeId, setText } from './core/dom';
 import { onConfigLoaded, onStartup } from './core/hooks';
@@ -200,19 +200,13 @@ function drawUpdatesCard(): void {
 
 export async function refreshSpotify(): Promise<void> {
   const line = maybeId('spStatus');
-  let res: Response;
-  let data: unknown;
+  let s: Rec;
   try {
-    res = await fetch('/api/spotify/status', { credentials: 'same-origin' });
-    data = await res.json();
-  } catch {
-    setText(line, 'indisponível');
-    return;
-  }
-  const s = isRec(data) ? data : {};
-  if (!res.ok || s.ok === false) {
-    // a signed-in account whose status could not be read is no connected account
-    setText(line, `falhou: ${textOf(s.error) || 'indisponível'}`);
+    s = await load<Rec>('/api/spotify/status');
+  } catch (err) {
+    // no answer, or one that is not JSON: unknown; a refused status read is a failure, never a connected account
+    const unreadable = !(err instanceof ApiError) || err.status === 0 || err.message === NOT_JSON;
+    setText(line, unreadable ? 'indisponível' : `falhou: ${errorText(err)}`);
     return;
   }
   if (s.connected !== true) {
