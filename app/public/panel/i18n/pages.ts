@@ -21,6 +21,7 @@ export const PLACEHOLDERS: Record<string, string> = {
   '!ajuda': '!help',
   '/media/follow.mp3': '/media/follow.mp3',
   '/media/share.mp3': '/media/share.mp3',
+  'spam\npromoção\n@seguidor': 'spam\npromotion\n@follower',
 };
 
 export const TITLES: Record<string, string> = {

@@ -29,6 +29,7 @@ const PORT_SOURCES: Array<[string, string]> = [
 ];
 
 export const RULES: Rule[] = [
+  frame(/^Remover o perfil "(.+)"\?$/u, 'Remove the profile "$1"?'),
   frame(/^(\d+) presentes$/u, '$1 gifts'),
   frame(/^(\d+) som\(ns\)$/u, '$1 sound(s)'),
   { re: /^(\d+) na fila( · 1 tocando)?$/u, run: (m) => `${m[1]} in queue${m[2] ? ' · 1 playing' : ''}` },
