@@ -78,7 +78,9 @@ function paintPlayers(): void {
   const top = rows[0].aposta;
   playersEl.replaceChildren(...rows.slice(0, SHOWN_ROWS).map((p) => {
     const row = el('li', p.aposta === top ? 'cm-row lead' : 'cm-row');
-    row.append(el('span', 'cm-name', p.nome), el('span', 'cm-stake', `${fmt(p.aposta)} 🪙`));
+    const stake = el('span', 'cm-stake', fmt(p.aposta));
+    stake.append(el('span', 'cm-coin'));
+    row.append(el('span', 'cm-name', p.nome), stake);
     return row;
   }));
 }
