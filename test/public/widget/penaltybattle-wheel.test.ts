@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { mediaCalls } from '../../harness/browser.ts';
 import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
 
 // page-side code in evaluate callbacks
@@ -175,6 +176,22 @@ test('penalty battle preview: the sample shows a save, opens its turn without a 
   await w.close();
 });
 
+test('penalty battle preview: the sample\'s pending step never touches the real match that replaced it', async () => {
+  const w = await suite.open('penaltybattle', { clock: true, beforeLoad: fixedRandom(0.1), query: { preview: '1' } });
+  await w.waitState((rec) => rec.state.estado === 'resultado' && rec.state.jogadas === 2);
+  await w.page.clock.runFor(5000);
+  await chat('!chutar', 'joca');
+  let r = await w.waitState((rec) => rec.state.jogadas === 1);
+  assert.deepEqual(r.state.resultado, { tipo: 'gol', texto: '⚽ GOL de Time Azul — Joca (50% de chance)' });
+  await w.page.clock.runFor(1000); // the sample would have opened its turn here
+  r = await w.waitState();
+  assert.deepEqual([r.state.estado, r.state.jogadas, r.state.turno], ['resultado', 1, 1]);
+  await w.page.clock.runFor(1400);
+  r = await w.waitState((rec) => rec.state.turno === 2);
+  assert.deepEqual([r.state.estado, r.state.atacante, r.state.gols1], ['rodada', 'Time Rosa', 1]);
+  await w.close();
+});
+
 /** The colour under the pointer, sampled on the rim of the wheel (its 380-unit surface). */
 const underPointer = (w: WidgetPage) => w.page.evaluate(() => {
   const d = document.getElementById('wheelCanvas').getContext('2d').getImageData(190, 18, 1, 1).data;
@@ -246,7 +263,7 @@ test('wheel of actions: a failed voice line, an unreachable server and the previ
   await failed.close();
 
   const offline = await suite.open('wheelofactions', {
-    query: { segmentos: 'Nada', duracao: '2', comando: '!spin' },
+    query: { segmentos: 'Nada', duracao: '2', comando: '!spin', som: ' /media/ding.wav ' },
     beforeLoad: (page) => page.route('**/api/widgets/wheel', (route) => route.abort()),
   });
   assert.equal(await offline.text('#wheelResult'), 'Mande !spin no chat ou envie um presente.');
@@ -255,6 +272,7 @@ test('wheel of actions: a failed voice line, an unreachable server and the previ
   r = await offline.waitState((rec) => rec.state.execucao === 'servidor offline', 15000);
   assert.equal(r.state.giros, 1, '!giro no longer spins once the command is !spin');
   assert.equal(await offline.text('.wa-detail'), 'anúncio na tela · servidor offline');
+  assert.deepEqual((await mediaCalls(offline.page)).map((c) => [c.op, new URL(c.src, suite.server.base).pathname]), [['play', '/media/ding.wav']]);
   await offline.close();
 
   const rowsBefore = (await wheelRows()).length;
