@@ -10,13 +10,14 @@ import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage }
 // page-side code in evaluate callbacks
 declare const window: any;
 declare const document: any;
+declare const getComputedStyle: any;
 
 let suite: WidgetSuite;
 before(async () => { suite = await startWidgetSuite(); });
 after(async () => { await suite?.close(); });
 
 /** Math.random answers window.__r (0.5 until a test sets it). */
-const fixedRandom = (page: Page) => page.addInitScript(() => { window.__r = 0.5; Math.random = () => window.__r; });
+const fixedRandom = async (page: Page): Promise<void> => { await page.addInitScript(() => { window.__r = 0.5; Math.random = () => window.__r; }); };
 let seq = 0;
 const gift = (coins: number, who: string, extra: Record<string, unknown> = {}) =>
   suite.api('POST', '/api/test', { type: 'gift', coins, count: 1, uniqueId: who, nickname: who[0].toUpperCase() + who.slice(1), giftName: `Rosa${(seq += 1)}`, ...extra });

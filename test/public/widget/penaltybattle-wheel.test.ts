@@ -17,7 +17,9 @@ before(async () => { suite = await startWidgetSuite(); });
 after(async () => { await suite?.close(); });
 
 /** Math.random answers window.__r (0.5 until the test sets it). */
-const fixedRandom = (value = 0.5) => (page: Page) => page.addInitScript((v: number) => { window.__r = v; Math.random = () => window.__r; }, value);
+const fixedRandom = (value = 0.5) => async (page: Page): Promise<void> => {
+  await page.addInitScript((v: number) => { window.__r = v; Math.random = () => window.__r; }, value);
+};
 const setRandom = (w: WidgetPage, value: number) => w.page.evaluate((v: number) => { window.__r = v; }, value);
 let seq = 0;
 const nick = (who: string) => who[0].toUpperCase() + who.slice(1);
@@ -264,7 +266,7 @@ test('wheel of actions: a failed voice line, an unreachable server and the previ
 
   const offline = await suite.open('wheelofactions', {
     query: { segmentos: 'Nada', duracao: '2', comando: '!spin', som: ' /media/ding.wav ' },
-    beforeLoad: (page) => page.route('**/api/widgets/wheel', (route) => route.abort()),
+    beforeLoad: async (page) => { await page.route('**/api/widgets/wheel', (route) => route.abort()); },
   });
   assert.equal(await offline.text('#wheelResult'), 'Mande !spin no chat ou envie um presente.');
   await chat('!giro', 'caca');
