@@ -15,7 +15,7 @@ import type { FeedEntry, WheelSpin } from '../src/messages.ts';
 
 export const WHEEL_WITHOUT_OPTIONS = 'Roleta sem opcoes configuradas.';
 const WHEEL_ACTIONS: ReadonlySet<string> = new Set(['tts', 'timerAdd', 'toast', 'none']);
-export const TTS_FAILED = 'Falha na síntese de voz';
+const TTS_FAILED = 'Falha na síntese de voz';
 
 /** An option's share of the draw: absent, null or not a number counts 1, a negative one 0. */
 export function optionWeight(option: unknown): number {
