@@ -9,11 +9,13 @@ import { bodyOf, route, sendError } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
+import { voiceOptions } from '../src/voice.ts';
 import { getWidget as registryWidget } from '../src/widgets/registry.ts';
 import type { FeedEntry, WheelSpin } from '../src/messages.ts';
 
 export const WHEEL_WITHOUT_OPTIONS = 'Roleta sem opcoes configuradas.';
 const WHEEL_ACTIONS: ReadonlySet<string> = new Set(['tts', 'timerAdd', 'toast', 'none']);
+const TTS_FAILED = 'Falha na síntese de voz';
 
 /** An option's share of the draw: absent, null or not a number counts 1, a negative one 0. */
 export function optionWeight(option: unknown): number {
@@ -119,7 +121,15 @@ export function registerWheel(app: Router, ctx: ServerContext, options: WheelOpt
         } else {
           const maxChars = toFiniteNumber(tts.maxChars);
           const limit = Math.max(1, maxChars === undefined || maxChars === 0 ? 300 : maxChars);
-          await ctx.hooks.speak((value || label).slice(0, limit), 'Roleta');
+          const text = (value || label).slice(0, limit);
+          // straight to synthesis (not the chat's voice queue); nothing spoken is not "executed"
+          const url = await ctx.hooks.synthesize(text, voiceOptions(ctx.config.tts));
+          if (url) {
+            ctx.broadcast({ type: 'tts', tts: { url, text, user: 'Roleta' } });
+          } else {
+            executed = false;
+            reason = TTS_FAILED;
+          }
         }
       } else if (action === 'timerAdd') {
         const seconds = Math.min(3600, Math.max(0, toFiniteNumber(value.replace(',', '.')) ?? 0));

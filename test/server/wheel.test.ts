@@ -5,6 +5,7 @@ import { createWheel, drawIndex, optionWeight } from '../../app/server/wheel.ts'
 import { makeTestContext } from '../harness/context.ts';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
+import { startFakeEdgeTts, type FakeEdgeTts } from '../harness/fake-edge-tts.ts';
 
 describe('draw', () => {
   test('weights: absent, null and non-numbers count 1, negatives 0', () => {
@@ -142,5 +143,57 @@ describe('routes', () => {
     } finally {
       ws.close();
     }
+  });
+});
+
+describe('wheel of actions with the voice on', () => {
+  let server: TestServer;
+  let edge: FakeEdgeTts;
+  before(async () => {
+    edge = await startFakeEdgeTts();
+    server = await startServer({ config: { tts: { enabled: true } }, env: { GRENFOSS_TTS_ENDPOINT: edge.url } });
+  });
+  after(async () => {
+    await disposeServer(server);
+    await edge.close();
+  });
+
+  const post = async (body: string, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
+    const res = await fetch(server.url('/api/widgets/wheel'), { method: 'POST', headers, body });
+    return { status: res.status, body: await res.json() as Record<string, any> };
+  };
+  const feedSize = async () => ((await (await fetch(server.url('/api/state'))).json()) as any).events.length as number;
+
+  test('a spoken line goes out as a tts message under "Roleta"; a failed synthesis is not executed and speaks nothing', async () => {
+    const ws = await WsRecorder.open(server.wsUrl());
+    try {
+      edge.mode = 'audio';
+      const spoken = await post(JSON.stringify({ label: 'TTS grátis', action: 'tts', value: 'Boa sorte!' }));
+      assert.deepEqual([spoken.status, spoken.body.executed, spoken.body.reason], [200, true, null]);
+      const tts = await ws.waitFor((m) => m.type === 'tts');
+      assert.deepEqual([(tts.tts as any).text, (tts.tts as any).user], ['Boa sorte!', 'Roleta']);
+      assert.match((tts.tts as any).url, /^\/tts\/[0-9a-f]{20}\.mp3$/);
+
+      edge.mode = 'drop';
+      const count = ws.ofType('tts').length;
+      const failed = await post(JSON.stringify({ label: 'Outra frase', action: 'tts' }));
+      assert.deepEqual([failed.status, failed.body.ok, failed.body.executed, failed.body.reason], [200, true, false, 'Falha na síntese de voz']);
+      assert.equal(failed.body.result.executed, false, 'the feed row says the line was not spoken');
+      await ws.waitFor((m) => m.type === 'event' && (m.event as any).id === failed.body.result.id);
+      assert.equal(ws.ofType('tts').length, count);
+    } finally {
+      ws.close();
+    }
+  });
+
+  test('only JSON bodies are read, and another site\'s page may not call it', async () => {
+    const before = await feedSize();
+    const plain = await post(JSON.stringify({ label: 'Prêmio', action: 'toast' }), { 'content-type': 'text/plain' });
+    assert.deepEqual(plain, { status: 400, body: { ok: false, error: 'Informe o rotulo sorteado.' } });
+    const form = await post('label=Pr%C3%AAmio&action=toast', { 'content-type': 'application/x-www-form-urlencoded' });
+    assert.equal(form.status, 400);
+    const cross = await post(JSON.stringify({ label: 'Prêmio', action: 'toast' }), { 'content-type': 'application/json', origin: 'http://example.com' });
+    assert.deepEqual(cross, { status: 403, body: { ok: false, error: 'Origem nao permitida.' } });
+    assert.equal(await feedSize(), before);
   });
 });
