@@ -96,10 +96,11 @@ test('bubbles: a racer\'s chat shows for bolhaduracao, a second one replaces it 
   await send({ type: 'chat', nickname: 'Carla', uniqueId: 'carla', text: `primeira ${'x'.repeat(80)}` });
   await w.page.waitForFunction(() => !document.querySelector('.corredor .bolha').hidden);
   assert.equal((await racers(w))[0].bolha, `primeira ${'x'.repeat(61)}`, 'cut to 70 characters');
+  // the picture is taken now: under load a screenshot can outlast the second bubble's margin
+  await w.screenshot('widget-buddies.png');
   await sleep(1200);
   await send({ type: 'chat', nickname: 'Carla', uniqueId: 'carla', text: 'segunda' });
   await w.page.waitForFunction(() => document.querySelector('.corredor .bolha').textContent === 'segunda');
-  await w.screenshot('widget-buddies.png');
   await sleep(1200);
   assert.equal((await racers(w))[0].bolha, 'segunda', 'still up 2.4 s after the first');
   await w.page.waitForFunction(() => document.querySelector('.corredor .bolha').hidden, undefined, { timeout: 2000 });
