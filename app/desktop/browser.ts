@@ -1,0 +1,38 @@
+// Starts the installed Chromium-family browser on the shell's own profile,
+// driven over a pipe (never a TCP debugging port, which any local program
+// could use to drive the browser and read its cookies).
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export interface BrowserLaunch {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Switches of the browser (--app=..., --window-size=...). */
+  args?: string[];
+  userAgent?: string;
+  extraHTTPHeaders?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/** The browser's own sandbox stays on; only a browser run as root (CI) cannot start with it. */
+export function sandboxAllowed(): boolean {
+  return typeof process.getuid !== 'function' || process.getuid() !== 0;
+}
+
+export function launchShellBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(launch.profileDir, {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    viewport: null,
+    chromiumSandbox: sandboxAllowed(),
+    // no blank start page beside the app window, no automation banner
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    args: launch.args ?? [],
+    userAgent: launch.userAgent,
+    extraHTTPHeaders: launch.extraHTTPHeaders,
+    timeout: launch.timeoutMs ?? 30_000,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
