@@ -9,7 +9,8 @@ import {
   hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, type Display, type Stub,
 } from '../harness/desktop.ts';
 
-const skip = !hasXvfb() ? 'Xvfb não instalado (apt-get install xvfb)' : !findBrowser() ? 'nenhum navegador Chromium encontrado' : false;
+const noDisplay = hasXvfb() ? false : 'Xvfb não instalado (apt-get install xvfb)';
+const skip = noDisplay || (findBrowser() ? false : 'nenhum navegador Chromium encontrado');
 
 let display: Display;
 let panel: Stub;
@@ -50,7 +51,7 @@ const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 }
 
 before(async () => {
-  if (skip) return;
+  if (noDisplay) return;
   display = await startXvfb();
   panel = await startStub((req, res) => {
     const url = req.url ?? '';
@@ -155,6 +156,22 @@ test('closing the panel window quits: the server is asked to disconnect, and a s
     assert.equal(await shell.exited, 0);
     assert.deepEqual(panel.hits.filter((h) => h.url === '/api/disconnect').map((h) => h.method), ['POST']);
     assert.match(folders.log(), /encerrando \(janela fechada\)/);
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('no browser found: one line with the address, and a server the shell did not start is left as it was', { skip: noDisplay, timeout: 30_000 }, async () => {
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  // PATH holds only the opener stand-in: no browser under any usual name
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port), PATH: folders.bin } });
+  try {
+    assert.equal(await shell.exited, 0);
+    const lines = shell.out.filter((l) => l.startsWith('[desktop] '));
+    assert.deepEqual(lines, [`[desktop] nenhum navegador Chromium, Chrome ou Edge encontrado (indique um em GRENFOSS_BROWSER); o painel está em http://127.0.0.1:${panel.port}/`]);
+    assert.ok(!panel.hits.some((h) => h.url === '/api/disconnect'), 'the live is not dropped');
   } finally {
     await shell.stop('SIGKILL');
     folders.dispose();
