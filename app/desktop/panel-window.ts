@@ -71,11 +71,13 @@ function linkGuardSource(origin: string): string {
 })();`;
 }
 
-async function guardPanelPage(page: Page, context: BrowserContext, options: PanelWindowOptions): Promise<CDPSession> {
+async function guardPanelPage(page: Page, context: BrowserContext, options: PanelWindowOptions): Promise<void> {
   const session = await context.newCDPSession(page);
   const origin = options.origin;
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => {});
-  if (!origin) return session;
+  if (!origin) return;
+  watchNewWindows(context, page, session, options);
+  await session.send('Page.enable');
 
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
@@ -104,7 +106,6 @@ async function guardPanelPage(page: Page, context: BrowserContext, options: Pane
   // the document already open when the window came up
   const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: WORLD });
   await session.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
-  return session;
 }
 
 async function keepMinimumSize(session: CDPSession): Promise<void> {
@@ -119,26 +120,36 @@ async function keepMinimumSize(session: CDPSession): Promise<void> {
   } catch { /* the window closed meanwhile */ }
 }
 
-/** New windows asked for by a page script rather than a link: those that leave the panel close and go to the system browser. */
-function watchPopups(context: BrowserContext, panel: Page, options: PanelWindowOptions): void {
+/**
+ * New windows that the panel asks for by script (its links are handled by the
+ * guard): the address asked for decides, not where a redirect lands, so the
+ * Spotify sign-in that starts at the panel stays in its app window.
+ */
+function watchNewWindows(context: BrowserContext, panel: Page, session: CDPSession, options: PanelWindowOptions): void {
+  const decisions: boolean[] = [];
+  const waiting: Array<(allowed: boolean) => void> = [];
+  session.on('Page.windowOpen', (event) => {
+    const allowed = event.url === 'about:blank' || event.url === '' || isPanelAddress(event.url, options.origin);
+    if (!allowed) options.openExternal(event.url);
+    const waiter = waiting.shift();
+    if (waiter) waiter(allowed);
+    else decisions.push(allowed);
+  });
+  const nextDecision = () => new Promise<boolean>((resolve) => {
+    if (decisions.length) { resolve(decisions.shift()!); return; }
+    const timer = setTimeout(() => {
+      const at = waiting.indexOf(take);
+      if (at >= 0) waiting.splice(at, 1);
+      resolve(true); // no request seen: a window the browser opened itself
+    }, 1000);
+    const take = (allowed: boolean) => { clearTimeout(timer); resolve(allowed); };
+    waiting.push(take);
+  });
   context.on('page', (popup) => {
     void (async () => {
       const opener = await popup.opener().catch(() => null);
       if (opener !== panel) return;
-      const check = (url: string) => {
-        if (url === 'about:blank' || url === '') return false;
-        if (!isPanelAddress(url, options.origin)) {
-          popup.close().catch(() => {});
-          options.openExternal(url);
-        }
-        return true;
-      };
-      if (check(popup.url())) return;
-      const onNavigated = (frame: ReturnType<Page['mainFrame']>) => {
-        if (frame !== popup.mainFrame()) return;
-        if (check(frame.url())) popup.off('framenavigated', onNavigated);
-      };
-      popup.on('framenavigated', onNavigated);
+      if (!(await nextDecision())) await popup.close().catch(() => { /* closed already */ });
     })();
   });
 }
@@ -168,7 +179,6 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
   } catch (err) {
     options.log(`janela: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
   }
-  if (options.origin) watchPopups(context, panel, options);
   return {
     closed,
     async bringToFront() {

@@ -42,6 +42,8 @@ const pause = (ms) => new Promise((r) => setTimeout(r, ms));
     await pause(150);
   }
   window.open('${other}/script-popup');
+  await pause(300);
+  window.open('/redir');
   await pause(800);
   location.href = 'http://localhost:${port}/navegar';
   await pause(800);
@@ -65,6 +67,10 @@ before(async () => {
     } else if (url === '/') {
       if (mode === 'closing') html(res, '<p>painel</p><script>setTimeout(() => window.close(), 500)</script>');
       else html(res, mode === 'links' ? linksPage(panel.port) : '<p>painel</p>');
+    } else if (url === '/redir') {
+      res.statusCode = 302;
+      res.setHeader('location', `http://127.0.0.2:${panel.port}/redirected`);
+      res.end();
     } else if (url === '/gallery.html') {
       html(res, '<p>galeria</p><script>setTimeout(() => window.close(), 300)</script>');
     } else {
@@ -98,6 +104,7 @@ test('links of the panel: its own origin stays in the app, http(s) elsewhere goe
     ].sort());
     const paths = panel.hits.map((h) => h.url);
     assert.ok(paths.includes('/gallery.html'), 'the gallery opened in the app');
+    assert.ok(paths.includes('/redirected'), 'a window the panel opened stays in the app where a redirect takes it');
     for (const left of ['/fora?x=1', '/fora-mesma-janela', '/localhost', '/userinfo', '/navegar', '/porta']) {
       assert.ok(!paths.includes(left), `${left} never loaded in the app`);
     }
