@@ -25,8 +25,10 @@ export function launchShellBrowser(launch: BrowserLaunch): Promise<BrowserContex
     headless: launch.headless,
     viewport: null,
     chromiumSandbox: sandboxAllowed(),
-    // no blank start page beside the app window, no automation banner
-    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    // No blank start page beside the app window, no automation banner; and the
+    // system's key store keeps the profile's cookies (the Spotify sign-in among
+    // them) encrypted, as in an ordinary browser, instead of a fixed test key.
+    ignoreDefaultArgs: ['about:blank', '--enable-automation', '--password-store=basic', '--use-mock-keychain', '--unsafely-disable-devtools-self-xss-warnings'],
     args: launch.args ?? [],
     userAgent: launch.userAgent,
     extraHTTPHeaders: launch.extraHTTPHeaders,
