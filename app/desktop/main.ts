@@ -113,7 +113,7 @@ export async function main(): Promise<void> {
   const env = process.env;
   const platform = process.platform;
 
-  // 1-3. Data folder (with the one-time move of the former installation's data) and log.
+  // Data folder (with the one-time move of the former installation's data) and log.
   const choice = chooseDataDir(env, platform, process.cwd());
   const early: string[] = [];
   if (!choice.portableDir) await migrateFormerData(env, choice.userData, (text) => early.push(text));
@@ -137,9 +137,13 @@ export async function main(): Promise<void> {
   const profileDir = join(choice.userData, 'browser-profile');
 
   // One shell per profile: a second one brings the first window forward and starts nothing.
-  let window: PanelWindow | null = null;
+  let panelWindow: PanelWindow | null = null;
   try { mkdirSync(choice.userData, { recursive: true }); } catch { /* claimInstance reports it */ }
-  const claim = await claimInstance(choice.userData, async () => (window ? window.bringToFront() : false));
+  const claim = await claimInstance(choice.userData, async () => (panelWindow ? panelWindow.bringToFront() : false)).catch((err: unknown) => {
+    // a profile that cannot be locked must not keep the streamer from the panel
+    log.line(`trava do perfil indisponivel: ${err instanceof Error ? err.message : String(err)}`);
+    return { held: true as const, release() { /* nothing was taken */ } };
+  });
   if (!claim.held) {
     if (claim.focused) {
       log.line('segunda instancia: janela aberta trazida para a frente');
@@ -165,7 +169,7 @@ export async function main(): Promise<void> {
     // Any shell that reaches this point holds the profile: a second shell exits before it knows a port.
     if (portaAtual > 0 && panelOpen) await postDisconnect(portaAtual, DISCONNECT_WAIT_MS);
     if (serverProcess) await stopChild(serverProcess);
-    if (window) await Promise.race([window.close(), new Promise((r) => setTimeout(r, 3000))]);
+    if (panelWindow) await Promise.race([panelWindow.close(), new Promise((r) => setTimeout(r, 3000))]);
     claim.release();
     process.exit(0);
   };
@@ -173,7 +177,7 @@ export async function main(): Promise<void> {
   // a closed terminal must not end the shell (nor, through it, the live)
   process.on('SIGHUP', () => { /* keep running */ });
 
-  // 6.1 Reuse a running server of this installation.
+  // Reuse a running server of this installation.
   const record = readBootRecord(DATA_DIR);
   if (record) {
     const found = await descobrirPorta({ token: record.bootToken, first: record.port, last: record.port, passes: 2, waitMs: 300 });
@@ -183,7 +187,7 @@ export async function main(): Promise<void> {
     }
   }
 
-  // 6.2 Start a server child and find it by this run's token.
+  // Else start a server child and find it by this run's token.
   if (portaAtual === 0) {
     const ttwid = browserPath
       ? await prefetchTtwid({ executablePath: browserPath, profileDir, homeUrl: env.GRENFOSS_TIKTOK_WEB_URL || TIKTOK_WEB_URL, log: (text) => log.line(text) })
@@ -193,14 +197,18 @@ export async function main(): Promise<void> {
     const child = startServerChild({ root: ROOT, env, bootToken: BOOT_TOKEN, dataDir: DATA_DIR, ttwid, log });
     serverProcess = child;
     startedServer = true;
-    child.on('error', (err) => log.line(`servidor nao iniciou: ${err.message}`));
+    child.on('error', (err) => {
+      log.line(`servidor nao iniciou: ${err.message}`);
+      serverProcess = null;
+      childGone.abort();
+    });
     child.on('exit', (code) => {
       log.line(`servidor encerrou (${code})`);
       say('out', `servidor encerrou (${code})`);
       serverProcess = null;
       childGone.abort();
       // without a window nothing is left to serve
-      if (!window && !encerrando && startupDone) process.exit(code ?? 1);
+      if (!panelWindow && !encerrando && startupDone) process.exit(code ?? 1);
     });
     const bootPort = () => {
       const current = readBootRecord(DATA_DIR);
@@ -212,7 +220,7 @@ export async function main(): Promise<void> {
     });
   }
 
-  // 6.3 No server: an error page naming the log, never the panel on a guessed port.
+  // No server: an error page naming the log, never the panel on a guessed port.
   const address = portaAtual > 0 ? `http://127.0.0.1:${portaAtual}/` : null;
   if (!address) {
     log.line('servidor nao respondeu em nenhuma porta da faixa');
@@ -225,13 +233,13 @@ export async function main(): Promise<void> {
   }
   if (encerrando) return;
 
-  // 6.4 The window, or the address alone on a machine without a display or a browser.
+  // The window, or the address alone on a machine without a display or a browser.
   let headlessReason: string | null = null;
   if (!hasDisplay(env, platform)) headlessReason = 'sem tela disponível';
   else if (!browserPath) headlessReason = 'nenhum navegador Chromium, Chrome ou Edge encontrado (indique um em GRENFOSS_BROWSER)';
   if (!headlessReason) {
     try {
-      window = await openPanelWindow({
+      panelWindow = await openPanelWindow({
         executablePath: browserPath!,
         profileDir,
         origin: address ? `http://127.0.0.1:${portaAtual}` : null,
@@ -246,8 +254,8 @@ export async function main(): Promise<void> {
     }
   }
   startupDone = true;
-  if (window) {
-    window.closed.then(() => encerrar('janela fechada'), () => encerrar('janela fechada'));
+  if (panelWindow) {
+    panelWindow.closed.then(() => encerrar('janela fechada'), () => encerrar('janela fechada'));
     return;
   }
   log.line(`sem janela: ${headlessReason}`);
