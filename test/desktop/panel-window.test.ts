@@ -76,7 +76,7 @@ before(async () => {
     } else {
       html(res, '<p>outra</p>');
     }
-  }, '0.0.0.0');
+  }, ['127.0.0.1', '127.0.0.2']);
 });
 
 after(async () => {

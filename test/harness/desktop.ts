@@ -205,22 +205,33 @@ export interface Stub {
   close(): Promise<void>;
 }
 
-export async function startStub(handler: (req: IncomingMessage, res: ServerResponse) => void, host = '127.0.0.1'): Promise<Stub> {
+export async function startStub(handler: (req: IncomingMessage, res: ServerResponse) => void, hosts: string[] = ['127.0.0.1']): Promise<Stub> {
   const hits: Stub['hits'] = [];
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     hits.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     handler(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  };
+  // the same port on each loopback address given (127.0.0.2 stands for another site)
+  const servers: Server[] = [];
+  let port = 0;
+  for (const host of hosts) {
+    const server = createServer(listener);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, resolve);
+    });
+    if (!port) port = (server.address() as { port: number }).port;
+    servers.push(server);
+  }
   return {
-    server,
+    server: servers[0]!,
     port,
     hits,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: async () => {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
   };
 }
