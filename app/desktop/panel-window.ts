@@ -165,6 +165,14 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       '--class=Tumelik',
     ],
   });
+  // Downloads (the configuration export) go where the browser normally puts them,
+  // not to the driver's temporary folder that is removed when the window closes.
+  try {
+    const browserSession = await context.browser()?.newBrowserCDPSession();
+    await browserSession?.send('Browser.setDownloadBehavior', { behavior: 'default' });
+  } catch (err) {
+    options.log(`downloads: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+  }
   let closedResolve!: () => void;
   const closed = new Promise<void>((resolve) => { closedResolve = resolve; });
   context.on('close', () => closedResolve());

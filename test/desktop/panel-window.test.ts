@@ -4,6 +4,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { findBrowser } from '../../app/src/browser-path.ts';
 import {
   hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, type Display, type Stub,
@@ -33,11 +35,12 @@ function linksPage(port: number): string {
 <a id="userinfo" href="http://127.0.0.1:${port}@127.0.0.2:${port}/userinfo" target="_blank">userinfo</a>
 <a id="bigport" href="http://127.0.0.1:${port}0/porta" target="_blank">porta</a>
 <a id="mail" href="mailto:alguem@example.com">email</a>
+<a id="download" href="/api/config/export">exportar</a>
 <script>
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 (async () => {
   await pause(300);
-  for (const id of ['gallery', 'outside', 'outside-same', 'localhost', 'userinfo', 'bigport', 'mail']) {
+  for (const id of ['gallery', 'outside', 'outside-same', 'localhost', 'userinfo', 'bigport', 'mail', 'download']) {
     document.getElementById(id).click();
     await pause(150);
   }
@@ -67,6 +70,10 @@ before(async () => {
     } else if (url === '/') {
       if (mode === 'closing') html(res, '<p>painel</p><script>setTimeout(() => window.close(), 500)</script>');
       else html(res, mode === 'links' ? linksPage(panel.port) : '<p>painel</p>');
+    } else if (url === '/api/config/export') {
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('content-disposition', 'attachment; filename="grenfoss-config.json"');
+      res.end('{"username":"ana"}');
     } else if (url === '/redir') {
       res.statusCode = 302;
       res.setHeader('location', `http://127.0.0.2:${panel.port}/redirected`);
@@ -113,12 +120,15 @@ test('links of the panel: its own origin stays in the app, http(s) elsewhere goe
     assert.match(log, new RegExp(`abrindo painel em http://127\\.0\\.0\\.1:${port}/`));
     assert.doesNotMatch(log, /iniciando servidor/, 'no server started with PORT');
     assert.match(log, /endereco recusado/, 'mailto refused');
+    // a download of the panel lands in the user's downloads folder and stays there
+    await eventually(() => existsSync(join(folders.root, 'Downloads', 'grenfoss-config.json')), 'the export saved in Downloads', 10_000);
 
     // Closing the last window quits: the server is asked to disconnect first.
     const before = panel.hits.filter((h) => h.url === '/api/disconnect').length;
     const code = await shell.stop('SIGTERM');
     assert.equal(code, 0);
     assert.equal(panel.hits.filter((h) => h.url === '/api/disconnect' && h.method === 'POST').length, before + 1);
+    assert.equal(readFileSync(join(folders.root, 'Downloads', 'grenfoss-config.json'), 'utf8'), '{"username":"ana"}');
   } finally {
     await shell.stop('SIGKILL');
     folders.dispose();
