@@ -165,6 +165,9 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       '--class=Tumelik',
     ],
   });
+  // The driver closes every alert, confirmation and prompt by itself unless
+  // someone listens; the panel's dialogs are the streamer's to answer.
+  context.on('dialog', () => { /* left open in the window */ });
   // Downloads (the configuration export) go where the browser normally puts them,
   // not to the driver's temporary folder that is removed when the window closes.
   try {

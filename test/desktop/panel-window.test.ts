@@ -16,7 +16,7 @@ const skip = noDisplay || (findBrowser() ? false : 'nenhum navegador Chromium en
 
 let display: Display;
 let panel: Stub;
-let mode: 'links' | 'idle' | 'silent' | 'closing' = 'idle';
+let mode: 'links' | 'idle' | 'silent' | 'closing' | 'dialog' = 'idle';
 
 function html(res: ServerResponse, body: string): void {
   res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -68,7 +68,8 @@ before(async () => {
       res.setHeader('content-type', 'application/json');
       res.end('{"ok":true}');
     } else if (url === '/') {
-      if (mode === 'closing') html(res, '<p>painel</p><script>setTimeout(() => window.close(), 500)</script>');
+      if (mode === 'dialog') html(res, '<script>setTimeout(() => fetch("/asking").then(() => fetch("/answer?" + confirm("Zerar os pontos?"))), 300)</script>');
+      else if (mode === 'closing') html(res, '<p>painel</p><script>setTimeout(() => window.close(), 500)</script>');
       else html(res, mode === 'links' ? linksPage(panel.port) : '<p>painel</p>');
     } else if (url === '/api/config/export') {
       res.setHeader('content-type', 'application/json');
@@ -189,6 +190,22 @@ test('no browser found: one line with the address, and a server the shell did no
     const lines = shell.out.filter((l) => l.startsWith('[desktop] '));
     assert.deepEqual(lines, [`[desktop] nenhum navegador Chromium, Chrome ou Edge encontrado (indique um em GRENFOSS_BROWSER); o painel está em http://127.0.0.1:${panel.port}/`]);
     assert.ok(!panel.hits.some((h) => h.url === '/api/disconnect'), 'the live is not dropped');
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('a confirmation of the panel waits for the streamer instead of being answered by the driver', { skip, timeout: 30_000 }, async () => {
+  mode = 'dialog';
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+  try {
+    await eventually(() => panel.hits.some((h) => h.url === '/asking'), 'the page asked');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(panel.hits.filter((h) => h.url.startsWith('/answer')).map((h) => h.url), [], 'the dialog is still open');
+    assert.equal(await shell.stop('SIGTERM'), 0);
   } finally {
     await shell.stop('SIGKILL');
     folders.dispose();
