@@ -23,7 +23,12 @@ export function launchShellBrowser(launch: BrowserLaunch): Promise<BrowserContex
   return chromium.launchPersistentContext(launch.profileDir, {
     executablePath: launch.executablePath,
     headless: launch.headless,
+    // the window's own size and the system's colour scheme, motion and contrast settings
     viewport: null,
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
+    contrast: null,
     chromiumSandbox: sandboxAllowed(),
     // No blank start page beside the app window, no automation banner; and the
     // system's key store keeps the profile's cookies (the Spotify sign-in among
