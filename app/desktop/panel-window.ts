@@ -12,7 +12,7 @@ const WORLD = 'tumelik-shell';
 export interface PanelWindowOptions {
   executablePath: string;
   profileDir: string;
-  /** The panel's origin (http://127.0.0.1:<port>); null opens `page` alone, with no panel. */
+  /** The panel's origin (http://127.0.0.1:<port>); null for the local error page, which has no link rules. */
   origin: string | null;
   /** The address the window opens: the panel, or the local error page. */
   address: string;
