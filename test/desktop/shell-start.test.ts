@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../../app/src/browser-path.ts';
 import { APP_DIR } from '../harness/server.ts';
@@ -182,5 +182,42 @@ test('npm start on a machine without a display: one line with the address, the s
     await shell.stop('SIGKILL');
     cleanUp(folders);
     folders.dispose();
+  }
+});
+
+test('PORT and the boot record: a running server of this installation wins over PORT, another token does not', { timeout: 60_000 }, async () => {
+  const token = 'a1b2c3d4-0000-4000-8000-000000000001';
+  const answering = (reported: string) => startStub((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ security: { bootToken: reported } }));
+  });
+  const ours = await answering(token);
+  const stranger = await answering('outra-instalacao');
+  const attached = await answering('qualquer');
+  const cases: Array<{ name: string; record: { bootToken: string; port: number } | null; port: string; opens: number; reused: boolean }> = [
+    { name: 'record of a live server of ours', record: { bootToken: token, port: ours.port }, port: String(attached.port), opens: ours.port, reused: true },
+    { name: 'record naming another installation', record: { bootToken: token, port: stranger.port }, port: String(attached.port), opens: attached.port, reused: false },
+    { name: 'no record', record: null, port: String(attached.port), opens: attached.port, reused: false },
+    { name: 'PORT not a port, record of ours', record: { bootToken: token, port: ours.port }, port: '70000', opens: ours.port, reused: true },
+  ];
+  try {
+    for (const c of cases) {
+      const folders = makeShellFolders();
+      try {
+        mkdirSync(folders.dataDir, { recursive: true });
+        if (c.record) writeFileSync(join(folders.dataDir, 'desktop-boot.json'), JSON.stringify({ ...c.record, pid: 1, ts: 0 }));
+        const shell = startShell({ folders, display: null, env: { PORT: c.port } });
+        assert.equal(await shell.exited, 0, c.name);
+        const out = shell.out.join('\n');
+        assert.match(out, new RegExp(`o painel está em http://127\\.0\\.0\\.1:${c.opens}/$`, 'm'), c.name);
+        assert.equal(/reaproveitando servidor/.test(folders.log()), c.reused, c.name);
+        assert.doesNotMatch(folders.log(), /iniciando servidor/, `${c.name}: no server started`);
+        if (c.port === '70000') assert.match(out, /PORT inválido \(70000\)/);
+      } finally {
+        folders.dispose();
+      }
+    }
+  } finally {
+    for (const stub of [ours, stranger, attached]) await stub.close();
   }
 });
