@@ -90,7 +90,7 @@ export function makeShellFolders(): ShellFolders {
     root, config, userData, dataDir, logFile, bin, openerLog,
     opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
-    dispose: () => { try { rmSync(root, { recursive: true, force: true }); } catch { /* left for the system */ } },
+    dispose: () => { try { rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* left for the system */ } },
   };
 }
 
