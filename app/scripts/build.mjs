@@ -40,10 +40,9 @@ console.log(`[build] ${entryPoints.length} script(s) compilados`);
 // The server: our own modules in one file; every installed package (the
 // native SQLite binding among them) stays an import resolved from
 // node_modules. `node --enable-source-maps` maps its stack traces back to the
-// .ts lines.
-await build({
-  entryPoints: [join(appDir, 'server', 'index.ts')],
-  outfile: join(appDir, 'dist', 'server.mjs'),
+// .ts lines. The desktop shell is bundled the same way, so it too runs on
+// plain node.
+const nodeBundle = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -51,5 +50,8 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
-});
+};
+await build({ ...nodeBundle, entryPoints: [join(appDir, 'server', 'index.ts')], outfile: join(appDir, 'dist', 'server.mjs') });
 console.log('[build] servidor em dist/server.mjs');
+await build({ ...nodeBundle, entryPoints: [join(appDir, 'desktop', 'main.ts')], outfile: join(appDir, 'dist', 'desktop.mjs') });
+console.log('[build] shell em dist/desktop.mjs');

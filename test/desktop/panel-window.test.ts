@@ -1,0 +1,213 @@
+// The panel window under Xvfb, attached with PORT to a stand-in panel server:
+// which links stay in the app, which go to the system browser, the second
+// shell on the same profile, and the quit with the server answering or not.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findBrowser } from '../../app/src/browser-path.ts';
+import {
+  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, type Display, type Stub,
+} from '../harness/desktop.ts';
+
+const noDisplay = hasXvfb() ? false : 'Xvfb não instalado (apt-get install xvfb)';
+const skip = noDisplay || (findBrowser() ? false : 'nenhum navegador Chromium encontrado');
+
+let display: Display;
+let panel: Stub;
+let mode: 'links' | 'idle' | 'silent' | 'closing' | 'dialog' = 'idle';
+
+function html(res: ServerResponse, body: string): void {
+  res.setHeader('content-type', 'text/html; charset=utf-8');
+  res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Painel de teste</title></head><body>${body}</body></html>`);
+}
+
+// Clicks each link in turn, then asks for windows by script, tries to leave,
+// and finally closes the gallery and itself.
+function linksPage(port: number): string {
+  const other = `http://127.0.0.2:${port}`;
+  return `
+<a id="gallery" href="/gallery.html" target="_blank">galeria</a>
+<a id="outside" href="${other}/fora?x=1" target="_blank">fora</a>
+<a id="outside-same" href="${other}/fora-mesma-janela">fora na janela</a>
+<a id="localhost" href="http://localhost:${port}/localhost" target="_blank">localhost</a>
+<a id="userinfo" href="http://127.0.0.1:${port}@127.0.0.2:${port}/userinfo" target="_blank">userinfo</a>
+<a id="bigport" href="http://127.0.0.1:${port}0/porta" target="_blank">porta</a>
+<a id="mail" href="mailto:alguem@example.com">email</a>
+<a id="download" href="/api/config/export">exportar</a>
+<script>
+const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+(async () => {
+  await pause(300);
+  for (const id of ['gallery', 'outside', 'outside-same', 'localhost', 'userinfo', 'bigport', 'mail', 'download']) {
+    document.getElementById(id).click();
+    await pause(150);
+  }
+  window.open('${other}/script-popup');
+  await pause(300);
+  window.open('/redir');
+  await pause(800);
+  location.href = 'http://localhost:${port}/navegar';
+  await pause(800);
+  await fetch('/done');
+})();
+</script>`;
+}
+
+before(async () => {
+  if (noDisplay) return;
+  display = await startXvfb();
+  panel = await startStub((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/api/state')) {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ ok: true, security: { bootToken: 'painel-de-teste' } }));
+    } else if (url === '/api/disconnect') {
+      if (mode === 'silent') return; // never answers
+      res.setHeader('content-type', 'application/json');
+      res.end('{"ok":true}');
+    } else if (url === '/') {
+      if (mode === 'dialog') html(res, '<script>setTimeout(() => fetch("/asking").then(() => fetch("/answer?" + confirm("Zerar os pontos?"))), 300)</script>');
+      else if (mode === 'closing') html(res, '<p>painel</p><script>setTimeout(() => window.close(), 500)</script>');
+      else html(res, mode === 'links' ? linksPage(panel.port) : '<p>painel</p>');
+    } else if (url === '/api/config/export') {
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('content-disposition', 'attachment; filename="grenfoss-config.json"');
+      res.end('{"username":"ana"}');
+    } else if (url === '/redir') {
+      res.statusCode = 302;
+      res.setHeader('location', `http://127.0.0.2:${panel.port}/redirected`);
+      res.end();
+    } else if (url === '/gallery.html') {
+      html(res, '<p>galeria</p><script>setTimeout(() => window.close(), 300)</script>');
+    } else {
+      html(res, '<p>outra</p>');
+    }
+  }, ['127.0.0.1', '127.0.0.2']);
+});
+
+after(async () => {
+  await panel?.close();
+  await display?.stop();
+});
+
+test('links of the panel: its own origin stays in the app, http(s) elsewhere goes to the system browser, other schemes nowhere', { skip, timeout: 60_000 }, async () => {
+  mode = 'links';
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+  try {
+    await eventually(() => panel.hits.some((h) => h.url === '/done'), 'the page ran its links', 30_000);
+    const port = panel.port;
+    const other = `http://127.0.0.2:${port}`;
+    await eventually(() => folders.opened().length >= 6, 'six addresses handed to the opener', 5000);
+    assert.deepEqual(folders.opened().sort(), [
+      `${other}/fora-mesma-janela`,
+      `${other}/fora?x=1`,
+      `${other}/script-popup`,
+      `http://127.0.0.1:${port}@127.0.0.2:${port}/userinfo`,
+      `http://localhost:${port}/localhost`,
+      `http://localhost:${port}/navegar`,
+    ].sort());
+    const paths = panel.hits.map((h) => h.url);
+    assert.ok(paths.includes('/gallery.html'), 'the gallery opened in the app');
+    assert.ok(paths.includes('/redirected'), 'a window the panel opened stays in the app where a redirect takes it');
+    for (const left of ['/fora?x=1', '/fora-mesma-janela', '/localhost', '/userinfo', '/navegar', '/porta']) {
+      assert.ok(!paths.includes(left), `${left} never loaded in the app`);
+    }
+    assert.ok(!panel.hits.some((h) => h.url === '/' && h.headers.host !== `127.0.0.1:${port}`));
+    const log = folders.log();
+    assert.match(log, new RegExp(`abrindo painel em http://127\\.0\\.0\\.1:${port}/`));
+    assert.doesNotMatch(log, /iniciando servidor/, 'no server started with PORT');
+    assert.match(log, /endereco recusado/, 'mailto refused');
+    // a download of the panel lands in the user's downloads folder and stays there
+    await eventually(() => existsSync(join(folders.root, 'Downloads', 'grenfoss-config.json')), 'the export saved in Downloads', 10_000);
+
+    // Closing the last window quits: the server is asked to disconnect first.
+    const before = panel.hits.filter((h) => h.url === '/api/disconnect').length;
+    const code = await shell.stop('SIGTERM');
+    assert.equal(code, 0);
+    assert.equal(panel.hits.filter((h) => h.url === '/api/disconnect' && h.method === 'POST').length, before + 1);
+    assert.equal(readFileSync(join(folders.root, 'Downloads', 'grenfoss-config.json'), 'utf8'), '{"username":"ana"}');
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('a second shell on the same profile starts nothing and hands the first window to the front', { skip, timeout: 60_000 }, async () => {
+  mode = 'idle';
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  const first = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+  try {
+    await eventually(() => /abrindo painel/.test(folders.log()), 'the first window opened');
+    await eventually(() => panel.hits.filter((h) => h.url === '/').length > 0, 'the page loaded');
+    const pagesBefore = panel.hits.filter((h) => h.url === '/').length;
+    const disconnectsBefore = panel.hits.filter((h) => h.url === '/api/disconnect').length;
+
+    const second = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+    assert.equal(await second.exited, 0);
+    assert.match(second.out.join('\n'), /já está aberto; a janela dele veio para a frente/);
+    assert.equal(panel.hits.filter((h) => h.url === '/').length, pagesBefore, 'no second window on the panel');
+    assert.equal(panel.hits.filter((h) => h.url === '/api/disconnect').length, disconnectsBefore, 'the live was not dropped');
+    assert.equal(first.proc.exitCode, null, 'the first shell still runs');
+
+    // A server that never answers the disconnect holds the quit only briefly.
+    mode = 'silent';
+    const code = await first.stop('SIGTERM');
+    assert.equal(code, 0, 'a server that never answers the disconnect does not hold the quit');
+    assert.ok(panel.hits.some((h) => h.url === '/api/disconnect'));
+  } finally {
+    await first.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('closing the panel window quits: the server is asked to disconnect, and a server the shell did not start keeps running', { skip, timeout: 60_000 }, async () => {
+  mode = 'closing';
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+  try {
+    assert.equal(await shell.exited, 0);
+    assert.deepEqual(panel.hits.filter((h) => h.url === '/api/disconnect').map((h) => h.method), ['POST']);
+    assert.match(folders.log(), /encerrando \(janela fechada\)/);
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('no browser found: one line with the address, and a server the shell did not start is left as it was', { skip: noDisplay, timeout: 30_000 }, async () => {
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  // PATH holds only the opener stand-in: no browser under any usual name
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port), PATH: folders.bin } });
+  try {
+    assert.equal(await shell.exited, 0);
+    const lines = shell.out.filter((l) => l.startsWith('[desktop] '));
+    assert.deepEqual(lines, [`[desktop] nenhum navegador Chromium, Chrome ou Edge encontrado (indique um em GRENFOSS_BROWSER); o painel está em http://127.0.0.1:${panel.port}/`]);
+    assert.ok(!panel.hits.some((h) => h.url === '/api/disconnect'), 'the live is not dropped');
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('a confirmation of the panel waits for the streamer instead of being answered by the driver', { skip, timeout: 30_000 }, async () => {
+  mode = 'dialog';
+  panel.hits.length = 0;
+  const folders = makeShellFolders();
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+  try {
+    await eventually(() => panel.hits.some((h) => h.url === '/asking'), 'the page asked');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(panel.hits.filter((h) => h.url.startsWith('/answer')).map((h) => h.url), [], 'the dialog is still open');
+    assert.equal(await shell.stop('SIGTERM'), 0);
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
