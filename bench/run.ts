@@ -370,7 +370,7 @@ function measureViewerMaps() {
   };
   ctx.broadcast = () => {};
   const before = memory();
-  const likes = createLikes(ctx);
+  const likes = createLikes(ctx, ctx.deps);
   const rules = createPointsRules(ctx, likes, ledger);
   for (let n = 0; n < viewers; n++) {
     ctx.clock.ms += 100;

@@ -8,6 +8,7 @@ import type { Router } from 'express';
 import WebSocket from 'ws';
 import { OBSWebSocket } from 'obs-websocket-js/json';
 import type { ServerContext } from './context.ts';
+import { addFeedRow, type Feed } from './feed.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { list, section, toFiniteNumber, isUnreadableText, textOf as text } from '../src/numbers.ts';
@@ -66,6 +67,15 @@ export interface ActionEngine {
   connectObs(overrides?: { url?: unknown; password?: unknown }): Promise<ObsConnection>;
 }
 
+/** What the actions call of other features. */
+export interface ActionDeps {
+  feed: Pick<Feed, 'push'>;
+  /** the alerts' one sender of `media`; false when the address is not acceptable */
+  broadcastMedia(url: unknown, event: Partial<LiveEvent>, extras?: { mediaType?: unknown; durationMs?: unknown }): boolean;
+  spinWheel(reason?: string): unknown;
+  addTimer(seconds: number, id?: string): void;
+}
+
 const OBS_TIMEOUT_MS = 10_000;
 const STREAMERBOT_OPEN_MS = 5000;
 const STREAMERBOT_CLOSE_MS = 250;
@@ -94,12 +104,6 @@ export function cooldownKey(rule: ActionRule, index: number): string {
   return [index, text(rule.event), text(rule.type), text(rule.value)].join(':');
 }
 
-/** Puts a feed row at the front of the recent events and broadcasts it. */
-export function addFeedRow(ctx: ServerContext, entry: FeedEntry): void {
-  ctx.hooks.pushFeed(entry);
-  ctx.broadcast({ type: 'event', event: entry });
-}
-
 function withTimeout<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -119,7 +123,7 @@ function obsMessage(err: unknown): string {
   return typeof e?.code === 'number' ? `OBS encerrou a conexao (${e.code}).` : 'Falha ao conectar no OBS.';
 }
 
-export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}): ActionEngine {
+export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: ActionSeams = {}): ActionEngine {
   const spawn: SpawnLike = seams.spawn ?? ((command, args, options) => nodeSpawn(command, args as string[], options));
   const voicemod = seams.voicemod ?? defaultVoicemod;
   const obsTimeoutMs = seams.obsTimeoutMs ?? OBS_TIMEOUT_MS;
@@ -265,7 +269,7 @@ export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}):
     if (!address || !/^(https?:\/\/|\/)/i.test(address)) throw new Error(fail);
     const ms = toFiniteNumber(duration);
     const extras = ms !== undefined && ms !== 0 ? { durationMs: ms } : {};
-    if (!ctx.hooks.broadcastMedia(address, event as LiveEvent, extras)) throw new Error(fail);
+    if (!deps.broadcastMedia(address, event as LiveEvent, extras)) throw new Error(fail);
   }
 
   async function runAction(rule: ActionRule, event: ActionEvent): Promise<void> {
@@ -283,13 +287,13 @@ export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}):
         return obsScene(value);
       case 'wheel': {
         if (section<Record<string, unknown>>(ctx.config.wheel).enabled === false) throw new Error('Roleta desativada.');
-        const spin = ctx.hooks.spinWheel('acao');
+        const spin = deps.spinWheel('acao');
         if (!spin) throw new Error('Roleta sem opcoes configuradas.');
         return;
       }
       case 'timerAdd': {
         const seconds = toFiniteNumber(value);
-        if (seconds !== undefined && seconds > 0) ctx.hooks.addTimer(seconds, 'default');
+        if (seconds !== undefined && seconds > 0) deps.addTimer(seconds, 'default');
         return;
       }
       case 'streamerbot':
@@ -328,7 +332,7 @@ export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}):
       const now = ctx.now();
       acaoUltimaExecucao.set(key, now);
       const type = text(rule!.type);
-      addFeedRow(ctx, {
+      addFeedRow(ctx, deps.feed, {
         id: randomId('action', now),
         type: 'action',
         ts: now,
@@ -342,23 +346,12 @@ export function createActionEngine(ctx: ServerContext, seams: ActionSeams = {}):
   return { runActions, runAction, sendKeys, launch, callStreamerBot, connectObs };
 }
 
-let engine: ActionEngine | null = null;
-
-/** The server's engine, once registered (triggers and the integration tests use it). */
-export function actionEngine(): ActionEngine {
-  if (!engine) throw new Error('acoes ainda nao registradas');
-  return engine;
-}
-
 /** Seams from the environment: a local Discord receiver for tests. */
 function seamsFromEnv(env: NodeJS.ProcessEnv): ActionSeams {
   const base = env.GRENFOSS_DISCORD_BASE;
   return base && /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\/?$/i.test(base) ? { discordBase: base } : {};
 }
 
-export function registerActions(_app: Router, ctx: ServerContext, seams?: ActionSeams): ActionEngine {
-  engine = createActionEngine(ctx, seams ?? seamsFromEnv(process.env));
-  ctx.hooks.runActions = (event) => engine!.runActions(event);
-  ctx.hooks.runAction = (rule, event) => engine!.runAction(rule as ActionRule, event);
-  return engine;
+export function registerActions(_app: Router, ctx: ServerContext, deps: ActionDeps, seams?: ActionSeams): ActionEngine {
+  return createActionEngine(ctx, deps, seams ?? seamsFromEnv(process.env));
 }

@@ -3,14 +3,13 @@
 // templates, the sound under two cooldowns, the voice line and the `alert`
 // and `media` messages. Also the spoken-text memory shared with the chat
 // voice, the one sender of `media` and the media address rules.
-import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import type { AlertPayload, CommandAlertPayload, MediaPayload } from '../src/messages.ts';
 import { isPlainObject, isSet, list, readNumber, section, toFiniteNumber, clampNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
-import { voiceOptions } from '../src/voice.ts';
+import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
 import { errorMessage, logger } from '../src/log.ts';
 
@@ -157,7 +156,17 @@ export interface Alerts {
   iconeDoPresente(name: unknown): string | null;
 }
 
-export function createAlerts(ctx: ServerContext, random: () => number = Math.random): Alerts {
+/** What the alerts call of other features. */
+export interface AlertDeps {
+  /** the voice (voice-queue.ts) */
+  synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
+  /** the gift names (gift-routes.ts) */
+  translateGiftName(name: string): string;
+  /** the catalogue icon address of a gift by its English name, or null */
+  giftIcon(name: string): string | null;
+}
+
+export function createAlerts(ctx: ServerContext, deps: AlertDeps, random: () => number = Math.random): Alerts {
   const somPorTipo = new Map<string, number>();
   const somPorViewer = new Map<string, number>();
   const sweepSomPorViewer = createSweep();
@@ -176,19 +185,13 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
   const spokenLast = new Map<string, number>();
   let lastMedia: { url: string; at: number } | null = null;
 
-  // Normalised gift names depend only on the rule text and the translation;
-  // kept until the translation hook changes (it is set once at start-up).
+  // Normalised gift names depend only on the rule text and the translation.
   const folded = new Map<string, string>();
-  let foldedWith: ServerContext['hooks']['translateGiftName'] | null = null;
   function normalisedGiftName(name: unknown): string {
-    if (foldedWith !== ctx.hooks.translateGiftName) {
-      folded.clear();
-      foldedWith = ctx.hooks.translateGiftName;
-    }
     const raw = textOf(name);
     let value = folded.get(raw);
     if (value === undefined) {
-      const translated = raw.trim() ? textOf(ctx.hooks.translateGiftName(raw)) : 'presente';
+      const translated = raw.trim() ? textOf(deps.translateGiftName(raw)) : 'presente';
       value = foldName(translated);
       if (folded.size > 2000) folded.clear();
       folded.set(raw, value);
@@ -257,7 +260,7 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
   function iconeDoPresente(name: unknown): string | null {
     const text = textOf(name);
     if (!text) return null;
-    return ctx.hooks.giftIcon(text) || null;
+    return deps.giftIcon(text) || null;
   }
 
   async function runAlert(event: LiveEvent, display: LiveEvent, options: AlertOptions = {}): Promise<void> {
@@ -318,7 +321,7 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
       const spoken = render(rule.tts, display, { spoken: true });
       if (spoken.trim() && !alreadySpoken(spoken)) {
         try {
-          ttsUrl = await ctx.hooks.synthesize(spoken, voiceOptions(ttsSection));
+          ttsUrl = await deps.synthesize(spoken, voiceOptions(ttsSection));
         } catch (err) {
           log.error(`erro: ${errorMessage(err)}`);
           ttsUrl = null;
@@ -371,12 +374,4 @@ export function createAlerts(ctx: ServerContext, random: () => number = Math.ran
   }
 
   return { resolveRule, runAlert, alreadySpoken, broadcastMedia, iconeDoPresente };
-}
-
-/** Sets the media and spoken-memory hooks; the pipeline runs the alert step. */
-export function registerAlerts(_app: Router, ctx: ServerContext): Alerts {
-  const alerts = createAlerts(ctx);
-  ctx.hooks.broadcastMedia = (url, event, extras) => alerts.broadcastMedia(url, event, extras);
-  ctx.hooks.alreadySpoken = (text) => alerts.alreadySpoken(text);
-  return alerts;
 }

@@ -9,7 +9,7 @@ import { isMilestoneEvent } from './likes.ts';
 import { route } from './http.ts';
 import { fireAndForget } from '../src/log.ts';
 import { isPlainObject, isUnreadableText, list, toFiniteNumber, textOf } from '../src/numbers.ts';
-import { voiceOptions } from '../src/voice.ts';
+import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import type { Challenge, ChallengeProgress, ChallengeState } from '../src/messages.ts';
 
 export interface Challenges {
@@ -44,7 +44,12 @@ function targetOf(challenge: Challenge): number {
   return Math.max(1, target === undefined || target === 0 ? 1 : target);
 }
 
-export function createChallenges(ctx: ServerContext): Challenges {
+/** What the challenges call: the voice, for the completion line. */
+export interface ChallengesDeps {
+  synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
+}
+
+export function createChallenges(ctx: ServerContext, deps: ChallengesDeps): Challenges {
   const challengeProgress = new Map<string, ChallengeProgress>();
 
   function configured(): Challenge[] {
@@ -68,7 +73,7 @@ export function createChallenges(ctx: ServerContext): Challenges {
     ctx.broadcast({ type: 'challengeDone', challenge, text });
     const voice = voiceOptions(ctx.config.tts);
     fireAndForget(async () => {
-      const url = await ctx.hooks.synthesize(text, voice);
+      const url = await deps.synthesize(text, voice);
       if (url) ctx.broadcast({ type: 'tts', tts: { url, text, user: 'Desafio' } });
     }, 'desafio', 'voz falhou:');
     return text;
@@ -107,11 +112,9 @@ export function createChallenges(ctx: ServerContext): Challenges {
   return { updateChallenges, completeChallenge, challengeSnapshot, broadcastChallenges, resetChallenges };
 }
 
-/** The /api/challenges routes, the `updateChallenges` hook and the `challenges` hello field. */
-export function registerChallenges(app: Router, ctx: ServerContext): Challenges {
-  const challenges = createChallenges(ctx);
-  ctx.hooks.updateChallenges = (event) => challenges.updateChallenges(event);
-  ctx.snapshots.challenges = () => challenges.challengeSnapshot();
+/** The challenges and the /api/challenges routes. */
+export function registerChallenges(app: Router, ctx: ServerContext, deps: ChallengesDeps): Challenges {
+  const challenges = createChallenges(ctx, deps);
 
   app.get('/api/challenges', route((_req, res) => {
     res.json({ list: challenges.challengeSnapshot() });

@@ -5,7 +5,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
+import { ledgerKey, type PointsLedger } from '../src/points.ts';
 import { filtrarFala } from '../src/speech-filters.ts';
 import { bodyOf, route } from './http.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
@@ -15,8 +15,13 @@ import type { ChatbotConfig, ChatbotReply } from '../src/messages.ts';
 
 export type ChatLedger = Pick<PointsLedger, 'spend' | 'top' | 'stats' | 'viewer' | 'rank'>;
 
+/** What the chat handling calls of other features. */
 export interface ChatDeps extends CommandsDeps {
-  ledger?: ChatLedger;
+  ledger: ChatLedger;
+  /** the song requests: true when the message was one */
+  handleSpotifyCommand(event: LiveEvent, text: string): Promise<boolean>;
+  /** the alerts' spoken-text memory: true when the line must not be spoken now */
+  alreadySpoken(text: string): boolean;
 }
 
 const DEFAULT_COMMAND = '!ajuda';
@@ -47,9 +52,9 @@ export interface Chat {
   responderBot(event: LiveEvent, reply: string): void;
 }
 
-export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
-  const ledger = deps.ledger ?? serverLedger;
-  const commands = createCommands(ctx, { ledger, fetch: deps.fetch });
+export function createChat(ctx: ServerContext, deps: ChatDeps): Chat {
+  const ledger = deps.ledger;
+  const commands = createCommands(ctx, deps);
   /** ttsChatLast: viewer (chat voice) or "bot:" + viewer (chatbot) → time of the last accepted use */
   const ttsChatLast = new Map<string, number>();
   const sweepChatLast = createSweep();
@@ -168,7 +173,7 @@ export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
     const lineMax = Math.max(20, maxChars ? maxChars : 300);
     const line = template.split('{content}').join(speech).split('{user}').join(user).trim().slice(0, lineMax);
     if (!line) return;
-    if (ctx.hooks.alreadySpoken(line)) return;
+    if (deps.alreadySpoken(line)) return;
 
     const queue = ctx.voiceQueue;
     queue.definirLimite(tts.queueLength ?? 5);
@@ -179,7 +184,7 @@ export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
   async function handleChatExtras(event: LiveEvent): Promise<void> {
     const message = text(event.text).trim();
     if (event.blocked) return;
-    if (await ctx.hooks.handleSpotifyCommand(event, message)) return;
+    if (await deps.handleSpotifyCommand(event, message)) return;
     if (handleComandosEmbutidos(event, message)) return;
     chatbotStep(event, message);
     await commands.handleCommands(event, message);
@@ -189,9 +194,8 @@ export function createChat(ctx: ServerContext, deps: ChatDeps = {}): Chat {
   return { handleChatExtras, handleComandosEmbutidos, responderBot };
 }
 
-export function registerChat(app: Router, ctx: ServerContext, deps: ChatDeps = {}): Chat {
+export function registerChat(app: Router, ctx: ServerContext, deps: ChatDeps): Chat {
   const chat = createChat(ctx, deps);
-  ctx.hooks.handleChatExtras = (event) => chat.handleChatExtras(event);
 
   app.get('/api/chatbot', (_req, res) => {
     res.json({ ok: true, chatbot: isPlainObject(ctx.config.chatbot) ? ctx.config.chatbot : {} });

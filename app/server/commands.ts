@@ -4,12 +4,13 @@
 // per-viewer cooldown.
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
+import { ledgerKey, type PointsLedger } from '../src/points.ts';
+import type { ActionRule } from './actions.ts';
 import { fireAndForget } from '../src/log.ts';
 import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
-import { voiceOptions } from '../src/voice.ts';
+import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
 import { commandAlert } from './alerts.ts';
 
@@ -26,9 +27,15 @@ export interface ChatCommand {
 
 export type CommandsLedger = Pick<PointsLedger, 'spend' | 'top' | 'stats'>;
 
+/** What the chat commands call of other features. */
 export interface CommandsDeps {
-  ledger?: CommandsLedger;
+  ledger: CommandsLedger;
   fetch?: FetchLike;
+  synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
+  spinWheel(reason?: string): unknown;
+  addTimer(seconds: number, id?: string): void;
+  /** the action engine, for the kinds a command shares with it */
+  runAction(rule: ActionRule, event: LiveEvent): Promise<void>;
 }
 
 const HTTP_ADDRESS = /^https?:\/\//i;
@@ -60,8 +67,8 @@ export interface Commands {
   handleCommands(event: LiveEvent, message: string): Promise<void>;
 }
 
-export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Commands {
-  const ledger = deps.ledger ?? serverLedger;
+export function createCommands(ctx: ServerContext, deps: CommandsDeps): Commands {
+  const ledger = deps.ledger;
   /** commandLast: "<trigger>|<uniqueId>" → time of the viewer's last accepted use */
   const commandLast = new Map<string, number>();
   const sweepCommandLast = createSweep();
@@ -76,7 +83,7 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
   }
 
   async function speakLine(line: string, event: LiveEvent): Promise<void> {
-    const url = await ctx.hooks.synthesize(line, voiceOptions(ctx.config.tts));
+    const url = await deps.synthesize(line, voiceOptions(ctx.config.tts));
     if (url) ctx.broadcast({ type: 'tts', tts: { url, text: line, user: event.nickname } });
   }
 
@@ -128,17 +135,17 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps = {}): Com
           break;
         }
         case 'wheel':
-          if (section<Record<string, unknown>>(ctx.config.wheel).enabled !== false) ctx.hooks.spinWheel(`comando ${text(command.trigger)}`);
+          if (section<Record<string, unknown>>(ctx.config.wheel).enabled !== false) deps.spinWheel(`comando ${text(command.trigger)}`);
           break;
         case 'timerAdd':
-          ctx.hooks.addTimer(toFiniteNumber(value) ?? 0, 'default');
+          deps.addTimer(toFiniteNumber(value) ?? 0, 'default');
           break;
         default:
           if (ENGINE_KINDS.has(action)) {
             // The action engine's kinds of the same names, with the command's value as theirs.
             // a viewer's name is in the value: a Discord post of it pings no one
             const rule = action === 'discord' ? { type: action, value, name: text(command.trigger), allowMentions: false } : { type: action, value, name: text(command.trigger) };
-            fireAndForget(ctx.hooks.runAction(rule, event), 'command', `${action}:`);
+            fireAndForget(deps.runAction(rule, event), 'command', `${action}:`);
           }
       }
     }

@@ -1,9 +1,9 @@
 // What every server feature receives: the shared configuration object, the
-// process-wide values, the live connection, broadcast, and the seams that
-// features fill in for each other (hello fields, pipeline hand-offs).
+// process-wide values, the live connection, broadcast, the hello readers and
+// the shutdown list. What one feature calls of another comes as an argument
+// of its register function, never through this object.
 import type { AppConfig } from '../src/config.ts';
 import type { LiveManager } from '../src/live/live-manager.ts';
-import type { LiveEvent } from '../src/live/records.ts';
 import type {
   ServerMessage, RecentEvent, LastByType, GiftStats, LikeEntry, ViewerPoints, PointsStats, TimerSnapshot,
   ChallengeState, SongSnapshot,
@@ -34,8 +34,9 @@ export interface ProcessValues {
 }
 
 /**
- * Providers of the hello and snapshot fields. Each feature replaces the ones
- * it owns when it registers; until then they answer their empty shapes.
+ * The readers of the hello and snapshot fields. The composition root fills
+ * them once every feature exists; until then each throws, so a hello asked
+ * for too early says so instead of answering empty fields.
  */
 export interface SnapshotProviders {
   /** the recent-events list, newest first (display copies and feed rows) */
@@ -51,81 +52,52 @@ export interface SnapshotProviders {
   song(): SongSnapshot;
 }
 
-/**
- * Hand-offs between features, called through these names. Every feature sets
- * the hooks it owns when it registers; until then each does nothing (or
- * answers its neutral value), so the event road never breaks.
- */
-export interface FeatureHooks {
-  // event pipeline (pipeline.ts)
-  handleEvent(event: LiveEvent, options?: { test?: boolean }): Promise<void>;
-  /** Puts an entry (a feed row) at the front of the recent events, keeping 200. */
-  pushFeed(entry: RecentEvent): void;
-  resetSessionStats(): void;
-  // actions (actions.ts)
-  runActions(event: LiveEvent): Promise<void>;
-  runAction(rule: Record<string, unknown>, event: LiveEvent): Promise<void>;
-  // Event API (event-api.ts)
-  emitEventApi(type: string, data: unknown): void;
-  // likes (likes.ts)
-  noteLikes(event: LiveEvent): void;
-  processarCurtidasMarco(event: LiveEvent): void;
-  resetLikeRanking(): void;
-  // points rules (points-rules.ts)
-  awardForEvent(event: LiveEvent): void;
-  // challenges (challenges.ts)
-  updateChallenges(event: LiveEvent): void;
-  // chat handling (chat.ts)
-  handleChatExtras(event: LiveEvent): Promise<void>;
-  // song requests (songs.ts)
-  handleSpotifyCommand(event: LiveEvent, text: string): Promise<boolean>;
-  // gift catalogue and names (src/gifts.ts, src/gift-names.ts)
-  translateGiftName(name: string): string;
-  /** The catalogue icon address of a gift by its English name, or null. */
-  giftIcon(name: string): string | null;
-  // duplicate suppression (src/live/dedupe.ts)
-  resetDedupe(): void;
-  /** Applies a record of the tiklive bridge (events, viewer counts, the end of the live). */
-  ingestTikLive(record: Record<string, unknown>): void;
-  // voice (src/voice.ts, voice-queue.ts)
-  synthesize(text: string, options?: { voice?: string; rate?: number; maxChars?: number }): Promise<string | null>;
-  speak(text: string, user?: string): Promise<void>;
-  // timers and wheel (timers.ts, wheel.ts)
-  addTimer(seconds: number, id?: string): void;
-  spinWheel(reason?: string): unknown;
-  // alert media and spoken-text memory (alerts)
-  /** Sends (or holds back as a repeat) one media message; false when the address is not acceptable. */
-  broadcastMedia(url: string, event: LiveEvent, extras?: { mediaType?: string; durationMs?: number }): boolean;
-  /** True when the text must not be spoken now; otherwise records it and answers false. */
-  alreadySpoken(text: string): boolean;
+/** The snapshot readers before the composition root fills them: each throws. */
+export function unwiredSnapshots(): SnapshotProviders {
+  const unwired = (name: string) => (): never => { throw new Error(`snapshot ${name} ainda nao ligado`); };
+  return {
+    recentEvents: unwired('recentEvents'),
+    last: unwired('last'),
+    giftStats: unwired('giftStats'),
+    likeTop: unwired('likeTop'),
+    pointsTop: unwired('pointsTop'),
+    pointsStats: unwired('pointsStats'),
+    timer: unwired('timer'),
+    challenges: unwired('challenges'),
+    song: unwired('song'),
+  };
 }
 
-export function noopHooks(): FeatureHooks {
+/**
+ * A function filled after its caller is made (the one loop of the start-up:
+ * the like milestones hand their event back to the pipeline). Calling it
+ * before it is filled throws.
+ */
+export interface LateBound<F extends (...args: never[]) => unknown> {
+  readonly name: string;
+  readonly isSet: boolean;
+  set(fn: F): void;
+  call: F;
+}
+
+export function lateBound<F extends (...args: never[]) => unknown>(name: string): LateBound<F> {
+  let target: F | null = null;
+  const call = ((...args: Parameters<F>) => {
+    if (!target) throw new Error(`${name} chamado antes de ser ligado`);
+    return target(...args);
+  }) as F;
   return {
-    handleEvent: async () => {},
-    pushFeed: () => {},
-    resetSessionStats: () => {},
-    runActions: async () => {},
-    runAction: async () => {},
-    emitEventApi: () => {},
-    noteLikes: () => {},
-    processarCurtidasMarco: () => {},
-    resetLikeRanking: () => {},
-    awardForEvent: () => {},
-    updateChallenges: () => {},
-    handleChatExtras: async () => {},
-    handleSpotifyCommand: async () => false,
-    translateGiftName: (name) => name,
-    giftIcon: () => null,
-    resetDedupe: () => {},
-    ingestTikLive: () => {},
-    synthesize: async () => null,
-    speak: async () => {},
-    addTimer: () => {},
-    spinWheel: () => null,
-    broadcastMedia: () => false,
-    alreadySpoken: () => false,
+    name,
+    get isSet() { return target !== null; },
+    set(fn) { target = fn; },
+    call,
   };
+}
+
+/** One step of the orderly shutdown; `encerrarTudo` runs them in order, each under its own try. */
+export interface ShutdownStep {
+  name: string;
+  run(): void | Promise<void>;
 }
 
 export interface ServerContext {
@@ -141,12 +113,12 @@ export interface ServerContext {
   /** The /ws endpoint (the hub installs its registry, access control its gate). */
   socket: LiveSocket;
   broadcast(message: ServerMessage): void;
+  /** Filled once by the composition root after every feature exists. */
   snapshots: SnapshotProviders;
-  hooks: FeatureHooks;
   /** The clock; tests may replace it. */
   now(): number;
-  /** Start-up and shutdown steps that features provide. */
-  lifecycle: LifecycleHooks;
+  /** What the orderly shutdown closes, in order (the composition root adds each piece it opens). */
+  onShutdown: ShutdownStep[];
   /** Set once the orderly shutdown began. */
   encerrando: boolean;
   /** The one voice queue (chat lines read aloud), made at start-up; voice-queue.ts wires it. */
@@ -170,36 +142,3 @@ export interface ConfigChange {
 }
 
 export type ConfigSavedListener = (change: ConfigChange) => void;
-
-export interface LifecycleHooks {
-  /** Starts (or restarts) the Event API; resolves when its start finished. */
-  startEventApi(): Promise<void>;
-  stopEventApi(): Promise<void>;
-  /** Stops the tiklive bridge and child process. */
-  stopTikLive(): Promise<void>;
-  /** The automatic connection at start (autoConnect with a username). */
-  autoConnect(): Promise<void>;
-}
-
-export function noopLifecycle(): LifecycleHooks {
-  return {
-    startEventApi: async () => {},
-    stopEventApi: async () => {},
-    stopTikLive: async () => {},
-    autoConnect: async () => {},
-  };
-}
-
-export function emptySnapshotProviders(now: () => number): SnapshotProviders {
-  return {
-    recentEvents: () => [],
-    last: () => ({}),
-    giftStats: () => ({ topGift: null, topStreak: null, gifts: 0, coins: 0 }),
-    likeTop: () => [],
-    pointsTop: () => [],
-    pointsStats: () => ({ viewers: 0, points: 0, transactions: 0 }),
-    timer: () => ({ id: 'default', running: false, remainingMs: 0, label: '' }),
-    challenges: () => [],
-    song: () => ({ atual: null, fila: [], updatedAt: now() }),
-  };
-}

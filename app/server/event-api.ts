@@ -9,6 +9,7 @@ import {
 } from '../src/ports.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { section } from '../src/numbers.ts';
+import type { EventApiFrame } from '../src/messages.ts';
 
 const log = logger('event-api');
 
@@ -34,12 +35,6 @@ export function eventApiOriginAllowed(origin: string | undefined): boolean {
   return o === 'null' || o.toLowerCase() === 'file://' || LOOPBACK_ORIGIN.test(o);
 }
 
-/** One message of the Event API. */
-export interface EventApiMessage {
-  event: string;
-  data: unknown;
-}
-
 export interface EventApiDeps {
   env?: NodeJS.ProcessEnv;
   /** Who listens on a port (Windows only; null elsewhere). */
@@ -49,7 +44,8 @@ export interface EventApiDeps {
 export interface EventApi {
   start(): Promise<void>;
   stop(): Promise<void>;
-  emit(event: string, data: unknown): void;
+  /** Sends one frame to every connected tool. */
+  emit<F extends EventApiFrame>(event: F['event'], data: F['data']): void;
   /** The port the running server listens on, or null. */
   port(): number | null;
 }
@@ -124,7 +120,7 @@ export function createEventApi(ctx: ServerContext, deps: EventApiDeps = {}): Eve
     });
     server.on('connection', (client) => {
       client.on('error', () => {});
-      const hello: EventApiMessage = { event: 'hello', data: { version: ctx.values.APP_VERSION } };
+      const hello: EventApiFrame = { event: 'hello', data: { version: ctx.values.APP_VERSION } };
       try { client.send(JSON.stringify(hello)); } catch { /* ignored */ }
     });
     return server;
@@ -216,12 +212,12 @@ export function createEventApi(ctx: ServerContext, deps: EventApiDeps = {}): Eve
     await stopServer();
   }
 
-  function emit(event: string, data: unknown): void {
+  function emit<F extends EventApiFrame>(event: F['event'], data: F['data']): void {
     const server = eventServer;
     if (!server) return;
     let text: string;
     try {
-      text = JSON.stringify({ event, data } satisfies EventApiMessage);
+      text = JSON.stringify({ event, data });
     } catch {
       return;
     }
@@ -256,13 +252,10 @@ export function registerEventApi(ctx: ServerContext, deps: EventApiDeps = {}): E
     starting += 1;
     try { await api.start(); } finally { starting -= 1; }
   };
-  ctx.hooks.emitEventApi = api.emit;
-  ctx.lifecycle.startEventApi = start;
-  ctx.lifecycle.stopEventApi = api.stop;
   ctx.onConfigSaved.push((change) => {
     if (needsRestart(change, ctx.config.eventApi, api.port() !== null || starting > 0, env)) {
       fireAndForget(start(), 'event-api');
     }
   });
-  return api;
+  return { ...api, start };
 }

@@ -1,6 +1,6 @@
 // The gift catalogue's routes and hand-offs: GET /api/gifts (with Portuguese
 // names), POST /api/gifts/refresh through the open connector client, the
-// `gifts` message, and the name and icon hooks the pipeline calls.
+// `gifts` message, and the names and icons the alerts and the pipeline use.
 import { join } from 'node:path';
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
@@ -15,10 +15,15 @@ export async function refreshGiftCatalogue(ctx: ServerContext, client: GiftListS
   return catalogue;
 }
 
-export function registerGiftRoutes(app: Router, ctx: ServerContext): void {
+/** The gift names and icons the alerts and the pipeline use. */
+export interface GiftNames {
+  translateGiftName(name: string): string;
+  /** The catalogue icon address of a gift by its English name, or null. */
+  giftIcon(name: string): string | null;
+}
+
+export function registerGiftRoutes(app: Router, ctx: ServerContext): GiftNames {
   gifts.start({ dataDir: ctx.dataDir, seedDir: join(ctx.rootDir, 'seed'), now: () => ctx.now() });
-  ctx.hooks.translateGiftName = (name) => translateGiftName(name);
-  ctx.hooks.giftIcon = (name) => gifts.iconFor(name);
 
   app.get('/api/gifts', (_req, res) => {
     const catalogue = gifts.list();
@@ -38,4 +43,6 @@ export function registerGiftRoutes(app: Router, ctx: ServerContext): void {
     const catalogue = await refreshGiftCatalogue(ctx, client);
     res.json({ ok: true, updatedAt: catalogue.updatedAt, gifts: catalogue.gifts });
   }, 500));
+
+  return { translateGiftName: (name) => translateGiftName(name), giftIcon: (name) => gifts.iconFor(name) };
 }

@@ -15,19 +15,22 @@ import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { writeFileAtomicSync } from '../src/atomic-write.ts';
 import { isPlainObject } from '../src/numbers.ts';
 import {
-  type ServerContext, type PortsState, type ProcessValues,
-  emptySnapshotProviders, noopHooks, noopLifecycle,
+  type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound,
 } from './context.ts';
 import { createLiveSocket, type LiveSocket } from './live-socket.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
-import { openPoints } from '../src/points.ts';
-import { registerPipeline } from './pipeline.ts';
+import { createPointsLedger } from '../src/points.ts';
+import type { LiveEvent } from '../src/live/records.ts';
+import { resetDedupe } from '../src/live/dedupe.ts';
+import { createFeed } from './feed.ts';
+import { createAlerts } from './alerts.ts';
+import { createPipeline } from './pipeline.ts';
 import { registerTestEvents } from './test-events.ts';
 import { registerVoice, TtsQueue } from './voice-queue.ts';
-import { registerLikes } from './likes.ts';
+import { createLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
-import { registerTimers } from './timers.ts';
+import { registerTimers, DEFAULT_TIMER } from './timers.ts';
 import { registerWheel } from './wheel.ts';
 import { registerChallenges } from './challenges.ts';
 import { registerActions } from './actions.ts';
@@ -37,11 +40,11 @@ import { registerChat } from './chat.ts';
 import { registerSongs, startSpotifyPoll } from './songs.ts';
 import { registerWidgets } from './widgets.ts';
 import { registerGiftRoutes } from './gift-routes.ts';
-import { registerSourceControl } from './source-control.ts';
+import { registerSourceControl, type SourceControl } from './source-control.ts';
 import { registerAccessGate, registerSocketCookie } from './access.ts';
 import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
-import { registerEventApi } from './event-api.ts';
+import { registerEventApi, type EventApi } from './event-api.ts';
 import { refuseSecondInstance, removeCrashLeftovers } from './data-folder.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
@@ -113,10 +116,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
     live: new LiveManager({ clientFactory: options.liveClientFactory }),
     socket: undefined as unknown as LiveSocket,
     broadcast: (message) => liveSocket.broadcast(message),
-    snapshots: emptySnapshotProviders(() => Date.now()),
-    hooks: noopHooks(),
-    lifecycle: noopLifecycle(),
+    snapshots: unwiredSnapshots(),
     now: () => Date.now(),
+    onShutdown: [],
     encerrando: false,
     voiceQueue: new TtsQueue({ limite: 5 }),
     onConfigSaved: [],
@@ -124,9 +126,9 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const liveSocket = createLiveSocket(server, ctx);
   ctx.socket = liveSocket;
   // The points ledger (grenfoss.db); a database that cannot be opened stops the start.
-  openPoints(join(ctx.dataDir, 'grenfoss.db'), { now: () => ctx.now() });
+  const ledger = createPointsLedger(join(ctx.dataDir, 'grenfoss.db'), { now: () => ctx.now() });
 
-  // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts, routes.
+  // 8. Request pipeline: host gate, JSON bodies, socket-token cookie, static mounts.
   app.disable('x-powered-by');
   registerAccessGate(app, ctx);
   app.use(express.json({ limit: 200_000 })); // 200 kB
@@ -134,29 +136,85 @@ export async function main(options: MainOptions = {}): Promise<void> {
   app.use(bodyDepthGuard);
   registerSocketCookie(app, ctx);
   registerStaticMounts(app, ctx);
-  // Routes of every feature, each registered by its own module:
-  registerStateRoutes(app, ctx);
-  registerMediaRoutes(app, ctx);
-  const pipeline = registerPipeline(app, ctx);
-  registerTestEvents(app, ctx, pipeline);
-  registerVoice(app, ctx);
-  const likes = registerLikes(app, ctx);
-  const pointsRules = registerPointsRules(app, ctx, likes);
-  const timers = registerTimers(app, ctx);
-  registerWheel(app, ctx);
-  registerChallenges(app, ctx);
-  const actions = registerActions(app, ctx);
-  registerTriggers(app, ctx);
-  registerIntegrations(app, ctx, actions);
-  registerChat(app, ctx);
-  registerSongs(app, ctx);
-  registerWidgets(app, ctx);
-  registerGiftRoutes(app, ctx);
-  registerSourceControl(app, ctx);
 
-  // 9. Feature state and timers.
-  registerEventApi(ctx);
-  startSpotifyPoll(ctx);
+  // 9. The features, each handed what it calls. The one loop (a like
+  // milestone's event goes back into the pipeline) is closed below.
+  registerMediaRoutes(app, ctx);
+  const feed = createFeed();
+  const voice = registerVoice(app, ctx);
+  const giftNames = registerGiftRoutes(app, ctx);
+  const alerts = createAlerts(ctx, { synthesize: voice.synthesize, ...giftNames });
+  const timers = registerTimers(app, ctx);
+  const wheel = registerWheel(app, ctx, { synthesize: voice.synthesize, addTimer: timers.addTimer, feed });
+  const actions = registerActions(app, ctx, {
+    feed, broadcastMedia: alerts.broadcastMedia, spinWheel: wheel.spinWheel, addTimer: timers.addTimer,
+  });
+  registerTriggers(app, ctx, { actions, feed });
+  registerIntegrations(app, ctx, actions);
+  const challenges = registerChallenges(app, ctx, { synthesize: voice.synthesize });
+  const songs = registerSongs(app, ctx, { ledger, speak: voice.speak });
+  const chat = registerChat(app, ctx, {
+    ledger,
+    synthesize: voice.synthesize,
+    alreadySpoken: alerts.alreadySpoken,
+    handleSpotifyCommand: songs.requests.handleSpotifyCommand,
+    spinWheel: wheel.spinWheel,
+    addTimer: timers.addTimer,
+    runAction: actions.runAction,
+  });
+  const milestoneEvent = lateBound<(event: LiveEvent) => Promise<void>>('likes → pipeline');
+  const likes = createLikes(ctx, { handleEvent: milestoneEvent.call });
+  const pointsRules = registerPointsRules(app, ctx, likes, ledger);
+  const pipeline = createPipeline(ctx, {
+    feed,
+    alerts,
+    translateGiftName: giftNames.translateGiftName,
+    likes,
+    awardForEvent: pointsRules.awardForEvent,
+    updateChallenges: challenges.updateChallenges,
+    handleChatExtras: chat.handleChatExtras,
+    resetDedupe,
+  });
+  milestoneEvent.set((event) => pipeline.handleEvent(event));
+  const source = registerSourceControl(app, ctx, { resetSessionStats: pipeline.resetSessionStats });
+  registerStateRoutes(app, ctx, { stopTikLive: () => source.stopTikLive() });
+  const widgets = registerWidgets(app, ctx);
+  const eventApi = registerEventApi(ctx);
+  registerTestEvents(app, ctx, {
+    pipeline,
+    feed,
+    actions,
+    eventApi,
+    awardForEvent: pointsRules.awardForEvent,
+    updateChallenges: challenges.updateChallenges,
+    handleChatExtras: chat.handleChatExtras,
+    songs: songs.requests,
+    ledger,
+    ingestTikLive: source.ingestTikLive,
+  });
+  // The hello and the widget preview read each feature's state through these.
+  ctx.snapshots = {
+    recentEvents: () => feed.recent(),
+    last: () => pipeline.lastByType(),
+    giftStats: () => pipeline.giftStats(),
+    likeTop: (limit) => likes.likeTop(limit),
+    pointsTop: (limit) => ledger.top(limit),
+    pointsStats: () => ledger.stats(),
+    timer: () => ({ ...timers.timerSnapshot(DEFAULT_TIMER) }),
+    challenges: () => challenges.challengeSnapshot(),
+    song: () => ({ ...songs.requests.songSnapshot() }),
+  };
+  // The orderly shutdown, in this order.
+  ctx.onShutdown.push(
+    { name: 'tiklive', run: () => source.stopTikLive() },
+    { name: 'event api', run: () => eventApi.stop() },
+    { name: 'live', run: () => ctx.live.disconnect({ silent: true }) },
+    { name: 'widgets', run: () => widgets.hub.close() },
+    { name: 'pontos', run: () => ledger.close() },
+  );
+
+  // 10. Feature timers.
+  startSpotifyPoll(ctx, songs);
   timers.start();
   pointsRules.start();
 
@@ -164,25 +222,32 @@ export async function main(options: MainOptions = {}): Promise<void> {
   app.use('/api', apiNotFound);
   app.use(finalErrorHandler);
 
-  // 10. Listeners of the live signals.
-  attachLiveListeners(ctx, EVENT_API_TYPES);
+  // 11. Listeners of the live signals.
+  attachLiveListeners(ctx, { pipeline, actions, eventApi }, EVENT_API_TYPES);
 
-  // 11. /ws connections.
+  // 12. /ws connections.
   liveSocket.attach();
 
-  // 12. Listen and finish the start-up.
-  fireAndForget(startHttp(ctx, server), 'ports');
+  // 13. Listen and finish the start-up.
+  fireAndForget(startHttp(ctx, server, { eventApi, source }), 'ports');
 
-  // 13. Stop handlers.
+  // 14. Stop handlers.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => fireAndForget(encerrarTudo(ctx, signal), 'shutdown'));
   }
   process.on('exit', () => {
-    try { void ctx.lifecycle.stopTikLive().catch(() => {}); } catch { /* nothing can be waited for here */ }
+    // nothing can be waited for here: the child process gets its stop signal, no more
+    try { fireAndForget(source.stopTikLive(), 'shutdown'); } catch (err) { console.error(`[shutdown] tiklive: ${errorMessage(err)}`); }
   });
 }
 
-async function startHttp(ctx: ServerContext, server: ReturnType<typeof createServer>): Promise<void> {
+/** What the end of the start-up calls. */
+interface StartHttpDeps {
+  eventApi: Pick<EventApi, 'start'>;
+  source: Pick<SourceControl, 'autoConnect'>;
+}
+
+async function startHttp(ctx: ServerContext, server: ReturnType<typeof createServer>, deps: StartHttpDeps): Promise<void> {
   const { HOST, PORT } = ctx.values;
   let port: number;
   try {
@@ -208,12 +273,12 @@ async function startHttp(ctx: ServerContext, server: ReturnType<typeof createSer
   console.log('');
 
   try {
-    await ctx.lifecycle.startEventApi();
+    await deps.eventApi.start();
   } catch (err) {
     console.error(`[event-api] ${errorMessage(err)}`);
   }
   if (ctx.config.autoConnect === true && typeof ctx.config.username === 'string' && ctx.config.username.trim() !== '') {
-    fireAndForget(ctx.lifecycle.autoConnect(), 'auto', 'falhou:');
+    fireAndForget(deps.source.autoConnect(), 'auto', 'falhou:');
   }
 }
 
@@ -252,9 +317,9 @@ async function encerrarTudo(ctx: ServerContext, reason: string): Promise<void> {
     process.exit(0);
   }, SHUTDOWN_WATCHDOG_MS);
   watchdog.unref();
-  try { await ctx.lifecycle.stopTikLive(); } catch (err) { console.error(`[shutdown] tiklive: ${errorMessage(err)}`); }
-  try { await ctx.lifecycle.stopEventApi(); } catch (err) { console.error(`[shutdown] event api: ${errorMessage(err)}`); }
-  try { await ctx.live.disconnect({ silent: true }); } catch (err) { console.error(`[shutdown] live: ${errorMessage(err)}`); }
+  for (const step of ctx.onShutdown) {
+    try { await step.run(); } catch (err) { console.error(`[shutdown] ${step.name}: ${errorMessage(err)}`); }
+  }
   console.log(`[shutdown] encerrado (${reason})`);
   process.exit(0);
 }

@@ -2,7 +2,6 @@
 // event adds its likes to its viewer's tally, and a viewer's unbroken run of
 // likes that passes a multiple of the configured step runs one milestone
 // event through the pipeline.
-import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
@@ -212,7 +211,12 @@ class LikeTally {
   }
 }
 
-export function createLikes(ctx: ServerContext): Likes {
+/** What the likes call: the pipeline, for a milestone's own event. */
+export interface LikesDeps {
+  handleEvent(event: LiveEvent): Promise<void>;
+}
+
+export function createLikes(ctx: ServerContext, deps: LikesDeps): Likes {
   const tally = new LikeTally();
   const curtidasMarco = new Map<string, MilestoneCounter>();
   const sweepCounters = createSweep();
@@ -329,7 +333,7 @@ export function createLikes(ctx: ServerContext): Likes {
         milestone: reached,
         count: reached,
       };
-      fireAndForget(() => ctx.hooks.handleEvent(milestoneEvent), 'marco', 'falhou:');
+      fireAndForget(() => deps.handleEvent(milestoneEvent), 'marco', 'falhou:');
     },
 
     resetLikeRanking() {
@@ -350,14 +354,4 @@ export function createLikes(ctx: ServerContext): Likes {
       return { type: 'like', top: likeTop(10), total };
     },
   };
-}
-
-/** Sets the like hooks and the `likeTop` hello field; answers the tallies for the points schedules. */
-export function registerLikes(_app: Router, ctx: ServerContext): Likes {
-  const likes = createLikes(ctx);
-  ctx.hooks.noteLikes = (event) => likes.noteLikes(event);
-  ctx.hooks.processarCurtidasMarco = (event) => likes.processarCurtidasMarco(event);
-  ctx.hooks.resetLikeRanking = () => likes.resetLikeRanking();
-  ctx.snapshots.likeTop = (limit) => likes.likeTop(limit);
-  return likes;
 }

@@ -1,15 +1,26 @@
 // The server's listeners of the live connection's signals.
 import type { ServerContext } from './context.ts';
+import type { Pipeline } from './pipeline.ts';
+import type { ActionEngine } from './actions.ts';
+import type { EventApi } from './event-api.ts';
+import type { EventApiEventType } from '../src/messages.ts';
 import { fireAndForget } from '../src/log.ts';
 
-export function attachLiveListeners(ctx: ServerContext, eventApiTypes: ReadonlySet<string>): void {
+/** Who receives each live event. */
+export interface LiveListenersDeps {
+  pipeline: Pick<Pipeline, 'handleEvent'>;
+  actions: Pick<ActionEngine, 'runActions'>;
+  eventApi: Pick<EventApi, 'emit'>;
+}
+
+export function attachLiveListeners(ctx: ServerContext, deps: LiveListenersDeps, eventApiTypes: ReadonlySet<string>): void {
   ctx.live.on('event', (event) => {
     // Each runs up to its first wait before the next starts, so the Event API
     // already sees what the pipeline's first steps add (the moderation mark).
-    fireAndForget(() => ctx.hooks.handleEvent(event), 'alert', 'erro:');
-    fireAndForget(() => ctx.hooks.runActions(event), 'action', 'erro:');
+    fireAndForget(() => deps.pipeline.handleEvent(event), 'alert', 'erro:');
+    fireAndForget(() => deps.actions.runActions(event), 'action', 'erro:');
     if (eventApiTypes.has(event.type)) {
-      try { ctx.hooks.emitEventApi(event.type, event); } catch (err) { console.error(`[event-api] ${String(err)}`); }
+      try { deps.eventApi.emit(event.type as EventApiEventType, event); } catch (err) { console.error(`[event-api] ${String(err)}`); }
     }
   });
   ctx.live.on('state', (state) => ctx.broadcast({ type: 'state', state }));
@@ -18,7 +29,7 @@ export function attachLiveListeners(ctx: ServerContext, eventApiTypes: ReadonlyS
     const state = ctx.live.state;
     state.peakViewers = Math.max(state.peakViewers, count);
     ctx.broadcast({ type: 'viewers', viewers: count, peakViewers: state.peakViewers });
-    try { ctx.hooks.emitEventApi('roomUser', { viewerCount: count }); } catch { /* best effort */ }
+    try { deps.eventApi.emit('roomUser', { viewerCount: count }); } catch { /* best effort: a tool that cannot receive misses one count */ }
   });
   ctx.live.on('streamEnd', () => ctx.broadcast({ type: 'toast', text: 'A live terminou.' }));
 }

@@ -3,17 +3,17 @@
 // to every page, the hand-offs to points, challenges and chat, and at the
 // end the event's alert. Runs without a wait up to the chat handling or the
 // voice line, so the messages of one event leave in a fixed order.
-import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { errorMessage, logger } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
-import { registerAlerts, type Alerts } from './alerts.ts';
-import type { LastSummary, GiftStats, RecentEvent } from '../src/messages.ts';
+import type { Alerts } from './alerts.ts';
+import type { Feed } from './feed.ts';
+import type { Likes } from './likes.ts';
+import type { LastSummary, GiftStats } from '../src/messages.ts';
 
 const log = logger('alert');
 
-export const MAX_EVENTS = 200;
 /** Kinds whose latest event is kept in `lastByType`. */
 const LAST_KINDS: ReadonlySet<string> = new Set(['gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -26,21 +26,30 @@ export interface Pipeline {
   handleEvent(event: LiveEvent, options?: HandleOptions): Promise<void>;
   marcarChatBloqueado(event: LiveEvent): void;
   paraExibicao(event: LiveEvent): LiveEvent;
-  /** Puts an entry at the front of the recent events, keeping the newest 200. */
-  pushFeed(entry: RecentEvent): void;
-  recentEvents(): RecentEvent[];
   lastByType(): Record<string, LastSummary>;
   giftStats(): GiftStats;
   resetSessionStats(): void;
-  alerts: Alerts;
+}
+
+/** What the pipeline hands each event to, in its order. */
+export interface PipelineDeps {
+  feed: Pick<Feed, 'push'>;
+  alerts: Pick<Alerts, 'runAlert' | 'iconeDoPresente'>;
+  translateGiftName(name: string): string;
+  likes: Pick<Likes, 'noteLikes' | 'likeTop' | 'processarCurtidasMarco' | 'resetLikeRanking'>;
+  awardForEvent(event: LiveEvent): void;
+  updateChallenges(event: LiveEvent): void;
+  handleChatExtras(event: LiveEvent): Promise<void>;
+  /** forgets the events already seen (a new session) */
+  resetDedupe(): void;
 }
 
 function isMilestone(event: LiveEvent): boolean {
   return event.milestone !== undefined && event.milestone !== null;
 }
 
-export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
-  const recent: RecentEvent[] = [];
+export function createPipeline(ctx: ServerContext, deps: PipelineDeps): Pipeline {
+  const { alerts, likes } = deps;
   const lastMap = new Map<string, LastSummary>();
   const stats: GiftStats = { topGift: null, topStreak: null, gifts: 0, coins: 0 };
 
@@ -79,15 +88,11 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     if (event.type !== 'gift') return event;
     return {
       ...event,
-      giftName: textOf(ctx.hooks.translateGiftName(textOf(event.giftName))),
+      giftName: textOf(deps.translateGiftName(textOf(event.giftName))),
       giftImage: textOf(event.giftImage) || alerts.iconeDoPresente(event.giftName) || null,
     };
   }
 
-  function pushFeed(entry: RecentEvent): void {
-    recent.unshift(entry);
-    if (recent.length > MAX_EVENTS) recent.length = MAX_EVENTS;
-  }
 
   function summaryOf(event: LiveEvent, display: LiveEvent): LastSummary {
     return {
@@ -121,7 +126,7 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     // 1-3. Moderation mark, display copy, recent events.
     marcarChatBloqueado(event);
     const display = paraExibicao(event);
-    pushFeed(display);
+    deps.feed.push(display);
     // 4-6. The event, the totals and, after a follow, the state.
     ctx.broadcast({ type: 'event', event: display });
     ctx.broadcast({ type: 'totals', totals: ctx.live.totals });
@@ -129,11 +134,11 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     // 7. Likes from the room: the ranking, its message, then the milestone
     // counter, whose milestone event runs whole before this event goes on.
     if (event.type === 'like' && !isMilestone(event)) {
-      handOff(() => ctx.hooks.noteLikes(event));
+      handOff(() => likes.noteLikes(event));
       if (ctx.socket.wants('like')) {
-        ctx.broadcast({ type: 'like', top: ctx.snapshots.likeTop(10), total: toFiniteNumber(ctx.live.totals.likes) ?? 0 });
+        ctx.broadcast({ type: 'like', top: likes.likeTop(10), total: toFiniteNumber(ctx.live.totals.likes) ?? 0 });
       }
-      handOff(() => ctx.hooks.processarCurtidasMarco(event));
+      handOff(() => likes.processarCurtidasMarco(event));
     }
     // 8-9. Latest event of its kind and the gift statistics.
     if (LAST_KINDS.has(event.type)) {
@@ -149,12 +154,12 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
       }
     }
     // 10-11. Points and challenges.
-    handOff(() => ctx.hooks.awardForEvent(event));
-    handOff(() => ctx.hooks.updateChallenges(event));
+    handOff(() => deps.awardForEvent(event));
+    handOff(() => deps.updateChallenges(event));
     // 12. Chat goes to the chat handling and never alerts.
     if (event.type === 'chat') {
       try {
-        await ctx.hooks.handleChatExtras(event);
+        await deps.handleChatExtras(event);
       } catch (err) {
         log.error(`erro: ${errorMessage(err)}`);
       }
@@ -172,32 +177,16 @@ export function createPipeline(ctx: ServerContext, alerts: Alerts): Pipeline {
     stats.topStreak = null;
     stats.gifts = 0;
     stats.coins = 0;
-    ctx.hooks.resetLikeRanking();
-    ctx.hooks.resetDedupe();
+    likes.resetLikeRanking();
+    deps.resetDedupe();
   }
 
   return {
     handleEvent,
     marcarChatBloqueado,
     paraExibicao,
-    pushFeed,
-    recentEvents: () => recent,
     lastByType: () => Object.fromEntries(lastMap),
     giftStats: () => stats,
     resetSessionStats,
-    alerts,
   };
-}
-
-/** The pipeline and its alerts: sets the pipeline hooks and the hello fields it owns. */
-export function registerPipeline(app: Router, ctx: ServerContext): Pipeline {
-  const alerts = registerAlerts(app, ctx);
-  const pipeline = createPipeline(ctx, alerts);
-  ctx.hooks.handleEvent = (event, options) => pipeline.handleEvent(event, options);
-  ctx.hooks.pushFeed = (entry) => pipeline.pushFeed(entry);
-  ctx.hooks.resetSessionStats = () => pipeline.resetSessionStats();
-  ctx.snapshots.recentEvents = () => pipeline.recentEvents();
-  ctx.snapshots.last = () => pipeline.lastByType();
-  ctx.snapshots.giftStats = () => pipeline.giftStats();
-  return pipeline;
 }

@@ -7,7 +7,7 @@ import type { ServerContext } from './context.ts';
 import type { Likes } from './likes.ts';
 import { isMilestoneEvent } from './likes.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { points as serverLedger, type PointsLedger } from '../src/points.ts';
+import type { PointsLedger } from '../src/points.ts';
 import type { PointsStats } from '../src/messages.ts';
 import { bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
@@ -17,7 +17,7 @@ import { createSweep } from '../src/sweep.ts';
 const halvingLog = logger('halving');
 const logs = { halving: halvingLog, likeathon: logger('likeathon') };
 
-type Ledger = Pick<PointsLedger, 'award' | 'top' | 'stats' | 'reset' | 'halve' | 'transactions'>;
+export type PointsRulesLedger = Pick<PointsLedger, 'award' | 'top' | 'stats' | 'reset' | 'halve' | 'transactions'>;
 
 interface PointsSettings {
   enabled?: unknown;
@@ -80,7 +80,7 @@ export interface PointsRules {
   start(): void;
 }
 
-export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Ledger = serverLedger): PointsRules {
+export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: PointsRulesLedger): PointsRules {
   /** uniqueId (or `anon`) → time of that viewer's last chat award, kept only for the cooldown */
   const pointsChatLast = new Map<string, number>();
   const sweepChatLast = createSweep(1024, 0);
@@ -217,12 +217,9 @@ function firstText(value: unknown): string {
   return textOf(v);
 }
 
-/** The /api/points routes, the `awardForEvent` hook and the points hello fields. */
-export function registerPointsRules(app: Router, ctx: ServerContext, likes: Likes, ledger: Ledger = serverLedger): PointsRules {
+/** The points rules and the /api/points routes. */
+export function registerPointsRules(app: Router, ctx: ServerContext, likes: Likes, ledger: PointsRulesLedger): PointsRules {
   const rules = createPointsRules(ctx, likes, ledger);
-  ctx.hooks.awardForEvent = (event) => rules.awardForEvent(event);
-  ctx.snapshots.pointsTop = (limit) => ledger.top(limit);
-  ctx.snapshots.pointsStats = () => ledger.stats();
 
   app.get('/api/points', route((_req, res) => {
     res.json({ top: ledger.top(10), stats: ledger.stats() });

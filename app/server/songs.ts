@@ -11,7 +11,7 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
-import { points as serverLedger, ledgerKey, type PointsLedger } from '../src/points.ts';
+import { ledgerKey, type PointsLedger } from '../src/points.ts';
 import {
   openSpotify, spotifyUrlsFromEnv, TOKEN_FILE_NAME,
   type SpotifyClient, type SpotifySection,
@@ -68,10 +68,12 @@ export type SongSpotify = Pick<SpotifyClient, 'status' | 'profile' | 'queue'>;
 export interface SongDeps {
   spotify: SongSpotify;
   points: SongLedger;
+  /** the voice (voice-queue.ts), for the spoken answers */
+  speak(text: string, user?: string): Promise<void>;
 }
 
 /** What the song requests use of the server context. */
-export type SongContext = Pick<ServerContext, 'config' | 'broadcast' | 'now' | 'hooks'>;
+export type SongContext = Pick<ServerContext, 'config' | 'broadcast' | 'now'>;
 
 export interface SongRequests {
   /** The live state; the test events set `atual` and `fila` through it. */
@@ -263,7 +265,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
   }
 
   function say(text: string): void {
-    fireAndForget(() => ctx.hooks.speak(text), 'song', 'voz falhou:');
+    fireAndForget(() => deps.speak(text), 'song', 'voz falhou:');
   }
 
   async function handleSpotifyCommand(event: LiveEvent, text: string): Promise<boolean> {
@@ -341,26 +343,6 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
   };
 }
 
-// --- the server's one instance -------------------------------------------------
-
-let current: SongRequests | null = null;
-let currentClient: SongSpotify | null = null;
-
-function songs(): SongRequests {
-  if (!current) throw new Error('Os pedidos de musica nao foram iniciados.');
-  return current;
-}
-
-/** The song state of the running server (the test events set `atual` and `fila` here). */
-export function songState(): SongSnapshot {
-  return songs().state;
-}
-export const registrarHistorico = (track: TrackInput | null | undefined): void => songs().registrarHistorico(track);
-export const broadcastSong = (): void => songs().broadcastSong();
-export const songSnapshot = (): SongSnapshot => songs().songSnapshot();
-export const pushSongQueue = (track: TrackInput | null | undefined): void => songs().pushSongQueue(track);
-export const noteCurrentSong = (track: TrackInput | null | undefined): void => songs().noteCurrentSong(track);
-
 /** The history count asked for: 1 to 50, 20 when missing, 0 or not a number; a fraction rounds down. */
 export function historyLimit(value: unknown): number {
   const n = toFiniteNumber(Array.isArray(value) ? value[0] : value);
@@ -373,27 +355,30 @@ function queryText(value: unknown): string {
   return typeof first === 'string' ? first : '';
 }
 
-export interface RegisterSongsOptions {
+/** What the song requests call, and the Spotify client a test may bring. */
+export interface RegisterSongsDeps {
+  ledger: SongLedger;
+  speak(text: string, user?: string): Promise<void>;
   spotify?: SpotifyClient;
-  points?: SongLedger;
+}
+
+/** The song requests and the Spotify client they use. */
+export interface Songs {
+  requests: SongRequests;
+  client: SongSpotify;
 }
 
 /**
  * Opens the Spotify client on spotify.json (read once, here), creates the song
- * state, sets the `handleSpotifyCommand` hook and the `song` hello field, and
- * registers the /api/song and /api/spotify routes.
+ * state and registers the /api/song and /api/spotify routes.
  */
-export function registerSongs(app: Router, ctx: ServerContext, options: RegisterSongsOptions = {}): SongRequests {
-  const client = options.spotify ?? openSpotify({
+export function registerSongs(app: Router, ctx: ServerContext, deps: RegisterSongsDeps): Songs {
+  const client = deps.spotify ?? openSpotify({
     tokenFile: join(ctx.dataDir, TOKEN_FILE_NAME),
     ...spotifyUrlsFromEnv(),
     now: () => ctx.now(),
   });
-  const songRequests = createSongRequests(ctx, { spotify: client, points: options.points ?? serverLedger });
-  current = songRequests;
-  currentClient = client;
-  ctx.hooks.handleSpotifyCommand = (event, text) => songRequests.handleSpotifyCommand(event, text);
-  ctx.snapshots.song = () => ({ ...songRequests.songSnapshot() });
+  const songRequests = createSongRequests(ctx, { spotify: client, points: deps.ledger, speak: deps.speak });
 
   const settings = (): SpotifySection => section<SpotifySection>(ctx.config.spotify);
 
@@ -488,7 +473,7 @@ export function registerSongs(app: Router, ctx: ServerContext, options: Register
     res.json({ ok: true });
   }, 400));
 
-  return songRequests;
+  return { requests: songRequests, client };
 }
 
 /**
@@ -496,13 +481,12 @@ export function registerSongs(app: Router, ctx: ServerContext, options: Register
  * while Spotify is signed in, the player's track becomes the song now
  * playing. Failures are ignored; no network is used while signed out.
  */
-export function startSpotifyPoll(ctx: ServerContext, env: NodeJS.ProcessEnv = process.env): NodeJS.Timeout {
+export function startSpotifyPoll(ctx: ServerContext, songs: Songs, env: NodeJS.ProcessEnv = process.env): NodeJS.Timeout {
   const asked = toFiniteNumber(env.GRENFOSS_SPOTIFY_POLL_MS);
   const every = asked !== undefined && asked > 0 ? Math.max(100, asked) : SPOTIFY_POLL_MS;
   const timer = setInterval(() => {
-    const target = current;
-    const client = currentClient;
-    if (!target || !client || !client.status().connected) return;
+    const { requests: target, client } = songs;
+    if (!client.status().connected) return;
     client.profile(section<SpotifySection>(ctx.config.spotify))
       .then((profile) => target.noteCurrentSong(profile.track ?? null))
       .catch(() => { /* the next poll tries again */ });

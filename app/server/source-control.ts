@@ -11,7 +11,6 @@ import { refreshGiftCatalogue } from './gift-routes.ts';
 import { isPlainObject, toFiniteNumber, plainText as textOf } from '../src/numbers.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { resetDedupe } from '../src/live/dedupe.ts';
 import {
   createTikLiveProcess, DEFAULT_TIKLIVE_URL, type EnsureResult, type TikLiveRunner, type TikLiveRunnerOptions,
 } from '../src/tiklive/runner.ts';
@@ -33,6 +32,13 @@ export interface SourceControl {
   readonly runner: TikLiveRunner | null;
   /** True while a tiklive bridge runs. */
   readonly bridgeRunning: boolean;
+  /** The automatic connection at start (autoConnect with a username). */
+  autoConnect(): Promise<void>;
+}
+
+/** What the source control calls: the pipeline, to start a new session's summaries. */
+export interface SourceControlDeps {
+  resetSessionStats(): void;
 }
 
 export interface SourceControlOptions {
@@ -52,7 +58,7 @@ function setMode(ctx: ServerContext, mode: 'connector' | 'tiklive'): void {
   ctx.config.liveSource = { ...section, mode };
 }
 
-export function createSourceControl(ctx: ServerContext, options: SourceControlOptions = {}): SourceControl {
+export function createSourceControl(ctx: ServerContext, deps: SourceControlDeps, options: SourceControlOptions = {}): SourceControl {
   const makeRunner = options.createRunner ?? createTikLiveProcess;
   let tikliveBridge: TikLiveBridge | null = null;
   let tikliveRunner: TikLiveRunner | null = null;
@@ -142,7 +148,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
 
   async function startTikLive(username: string): Promise<EnsureResult> {
     stopTikLiveBridge();
-    ctx.hooks.resetSessionStats();
+    deps.resetSessionStats();
     ctx.live.resetTotals();
     ctx.live.setState({
       status: 'connecting', username, roomId: null, title: '', viewers: 0, peakViewers: 0, startedAt: null, error: null,
@@ -181,11 +187,32 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
     }
   }
 
+  async function autoConnect(): Promise<void> {
+    const username = textOf(ctx.config.username);
+    if (!username.trim()) return;
+    if (liveSource(ctx).mode === 'tiklive') {
+      try {
+        await startTikLive(username);
+      } catch (err) {
+        autoLog.error(`tiklive falhou: ${errorMessage(err)}`);
+      }
+      return;
+    }
+    try {
+      await ctx.live.connect(username);
+      const client = ctx.live.connection;
+      if (client) await refreshGiftCatalogue(ctx, client);
+    } catch (err) {
+      autoLog.error(`falhou: ${errorMessage(err)}`);
+    }
+  }
+
   return {
     startTikLive,
     stopTikLive,
     stopTikLiveBridge,
     ingestTikLive,
+    autoConnect,
     get runner() { return tikliveRunner; },
     get bridgeRunning() { return tikliveBridge !== null; },
   };
@@ -204,30 +231,8 @@ function refreshGiftsInBackground(ctx: ServerContext): void {
   }, 'gifts');
 }
 
-export function registerSourceControl(app: Router, ctx: ServerContext, options: SourceControlOptions = {}): SourceControl {
-  const control = createSourceControl(ctx, options);
-  ctx.lifecycle.stopTikLive = () => control.stopTikLive();
-  ctx.hooks.resetDedupe = resetDedupe;
-  ctx.hooks.ingestTikLive = (record) => control.ingestTikLive(record as TikLiveRecord);
-  ctx.lifecycle.autoConnect = async () => {
-    const username = textOf(ctx.config.username);
-    if (!username.trim()) return;
-    if (liveSource(ctx).mode === 'tiklive') {
-      try {
-        await control.startTikLive(username);
-      } catch (err) {
-        autoLog.error(`tiklive falhou: ${errorMessage(err)}`);
-      }
-      return;
-    }
-    try {
-      await ctx.live.connect(username);
-      const client = ctx.live.connection;
-      if (client) await refreshGiftCatalogue(ctx, client);
-    } catch (err) {
-      autoLog.error(`falhou: ${errorMessage(err)}`);
-    }
-  };
+export function registerSourceControl(app: Router, ctx: ServerContext, deps: SourceControlDeps, options: SourceControlOptions = {}): SourceControl {
+  const control = createSourceControl(ctx, deps, options);
 
   app.post('/api/connect', route(async (req, res) => {
     const body = bodyOf(req);
@@ -259,7 +264,7 @@ export function registerSourceControl(app: Router, ctx: ServerContext, options: 
       // a tiklive start that was still under way is over now: it must not
       // count as a connection in progress and refuse the connector
       if (tikliveWasStarting) ctx.live.state.status = 'disconnected';
-      ctx.hooks.resetSessionStats();
+      deps.resetSessionStats();
       const state = await ctx.live.connect(username);
       ctx.config.username = state.username;
       ctx.saveConfig();

@@ -254,7 +254,12 @@ function newProfileId(existing: Array<Record<string, unknown>>, now: number): st
   return `p${t}`;
 }
 
-export function registerStateRoutes(app: Router, ctx: ServerContext): void {
+/** What the state routes call: the source control, to stop tiklive when a profile changes the user. */
+export interface StateRoutesDeps {
+  stopTikLive(): Promise<void>;
+}
+
+export function registerStateRoutes(app: Router, ctx: ServerContext, deps: StateRoutesDeps): void {
   app.get('/api/state', (req: Request, res: Response) => {
     const { values } = ctx;
     const security = isLocalReader(req)
@@ -353,7 +358,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext): void {
     broadcastConfig(ctx);
     notifyConfigSaved(ctx, change);
     if (ctx.config.username !== usernameBefore && ctx.live.state.status !== 'disconnected') {
-      try { await ctx.lifecycle.stopTikLive(); } catch (err) { profilesLog.warn(`tiklive: ${errorMessage(err)}`); }
+      try { await deps.stopTikLive(); } catch (err) { profilesLog.warn(`tiklive: ${errorMessage(err)}`); }
       try { await ctx.live.disconnect(); } catch (err) { profilesLog.warn(`live: ${errorMessage(err)}`); }
     }
     res.json({ ok: true, config: configFor(req, ctx.config) });

@@ -11,6 +11,13 @@ import { errorMessage, logger } from '../src/log.ts';
 import { clampNumber, toFiniteNumber, plainText } from '../src/numbers.ts';
 import { bodyOf, route, sendError } from './http.ts';
 import type { Pipeline } from './pipeline.ts';
+import type { Feed } from './feed.ts';
+import type { ActionEngine } from './actions.ts';
+import type { EventApi } from './event-api.ts';
+import type { SongRequests } from './songs.ts';
+import type { PointsLedger } from '../src/points.ts';
+import type { TikLiveRecord } from '../src/tiklive/bridge.ts';
+import type { EventApiEventType } from '../src/messages.ts';
 import { songHook, actionHook, pointsHook, streamEndHook } from './test-hooks.ts';
 
 const log = logger('alert');
@@ -23,10 +30,21 @@ export interface TestAnswer {
   body: Record<string, unknown>;
 }
 
-/** What a test kind may use besides the context: the pipeline's own steps. */
-export type TestPipeline = Pick<Pipeline, 'marcarChatBloqueado' | 'pushFeed'>;
+/** What the test kinds call: the steps a room event takes, and the pieces the test hooks set. */
+export interface TestDeps {
+  pipeline: Pick<Pipeline, 'handleEvent' | 'marcarChatBloqueado'>;
+  feed: Pick<Feed, 'push'>;
+  actions: Pick<ActionEngine, 'runActions'>;
+  eventApi: Pick<EventApi, 'emit'>;
+  awardForEvent(event: LiveEvent): void;
+  updateChallenges(event: LiveEvent): void;
+  handleChatExtras(event: LiveEvent): Promise<void>;
+  songs: Pick<SongRequests, 'state' | 'registrarHistorico' | 'broadcastSong' | 'songSnapshot'>;
+  ledger: Pick<PointsLedger, 'award' | 'top' | 'stats'>;
+  ingestTikLive(record: TikLiveRecord): void;
+}
 
-export type TestKind = (body: Record<string, unknown>, ctx: ServerContext, pipeline: TestPipeline) => Promise<TestAnswer>;
+export type TestKind = (body: Record<string, unknown>, ctx: ServerContext, deps: TestDeps) => Promise<TestAnswer>;
 
 /** A body field as text, trimmed; anything but a text or a number reads as absent. */
 function textOf(value: unknown): string {
@@ -85,27 +103,27 @@ function step(work: () => void): void {
 }
 
 function eventKind(type: LiveEventType): TestKind {
-  return async (body, ctx, pipeline) => {
+  return async (body, ctx, deps) => {
     const record: LiveEvent = { ...buildTestRecord(body, type, ctx.now()), ...EVENT_FIELDS[type](body) };
     if (EVENT_API_KINDS.has(type)) {
-      try { ctx.hooks.emitEventApi(type, record); } catch (err) { console.error(`[event-api] ${errorMessage(err)}`); }
+      try { deps.eventApi.emit(type as EventApiEventType, record); } catch (err) { console.error(`[event-api] ${errorMessage(err)}`); }
     }
     countEvent(ctx.live.totals, record);
     if (type === 'chat') {
       // A test chat takes the chat steps of the pipeline plus the `chat`
       // message; it runs no action rules.
-      pipeline.marcarChatBloqueado(record);
-      pipeline.pushFeed(record);
+      deps.pipeline.marcarChatBloqueado(record);
+      deps.feed.push(record);
       ctx.broadcast({ type: 'event', event: record });
       ctx.broadcast({ type: 'chat', chat: record });
       ctx.broadcast({ type: 'totals', totals: ctx.live.totals });
-      step(() => ctx.hooks.awardForEvent(record));
-      step(() => ctx.hooks.updateChallenges(record));
-      await ctx.hooks.handleChatExtras(record);
+      step(() => deps.awardForEvent(record));
+      step(() => deps.updateChallenges(record));
+      await deps.handleChatExtras(record);
       return { body: { ok: true } };
     }
-    await ctx.hooks.handleEvent(record, { test: true });
-    await ctx.hooks.runActions(record);
+    await deps.pipeline.handleEvent(record, { test: true });
+    await deps.actions.runActions(record);
     return { body: { ok: true } };
   };
 }
@@ -120,13 +138,13 @@ export const TEST_KINDS: Record<string, TestKind> = {
   member: eventKind('member'),
   chat: eventKind('chat'),
   // test hooks (test-hooks.ts); called through arrows so either module may load first
-  song: (body, ctx, pipeline) => songHook(body, ctx, pipeline),
-  action: (body, ctx, pipeline) => actionHook(body, ctx, pipeline),
-  points: (body, ctx, pipeline) => pointsHook(body, ctx, pipeline),
-  streamEnd: (body, ctx, pipeline) => streamEndHook(body, ctx, pipeline),
+  song: (body, ctx, deps) => songHook(body, ctx, deps),
+  action: (body, ctx, deps) => actionHook(body, ctx, deps),
+  points: (body, ctx, deps) => pointsHook(body, ctx, deps),
+  streamEnd: (body, ctx, deps) => streamEndHook(body, ctx, deps),
 };
 
-export function registerTestEvents(app: Router, ctx: ServerContext, pipeline: TestPipeline): void {
+export function registerTestEvents(app: Router, ctx: ServerContext, deps: TestDeps): void {
   app.post('/api/test', route(async (req, res) => {
     const body = bodyOf(req);
     const type = textOf(body.type) || 'gift';
@@ -135,7 +153,7 @@ export function registerTestEvents(app: Router, ctx: ServerContext, pipeline: Te
       sendError(res, 400, TIPO_INVALIDO);
       return;
     }
-    const answer = await kind(body, ctx, pipeline);
+    const answer = await kind(body, ctx, deps);
     res.status(answer.status ?? 200).json(answer.body);
   }));
 }

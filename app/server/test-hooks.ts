@@ -3,12 +3,12 @@
 // viewer, and end the live.
 import type { TestKind } from './test-events.ts';
 import { buildTestRecord } from './test-events.ts';
-import { addFeedRow } from './actions.ts';
+import { addFeedRow } from './feed.ts';
 import type { FeedEntry, SongItem } from '../src/messages.ts';
-import { points } from '../src/points.ts';
+import type { TikLiveRecord } from '../src/tiklive/bridge.ts';
 import { clampNumber, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
-import { SONG_QUEUE_MAX, songState, registrarHistorico, broadcastSong, songSnapshot } from './songs.ts';
+import { SONG_QUEUE_MAX } from './songs.ts';
 
 const NAO_PONTUOU = 'Nao foi possivel pontuar o viewer de teste.';
 
@@ -32,22 +32,22 @@ export function trackFrom(value: unknown, now: number): SongItem | null {
   };
 }
 
-export const songHook: TestKind = async (body, ctx) => {
-  const state = songState();
+export const songHook: TestKind = async (body, ctx, { songs }) => {
+  const state = songs.state;
   const now = ctx.now();
   if (Object.hasOwn(body, 'atual')) {
     const track = trackFrom(body.atual, now);
     state.atual = track;
-    if (track) registrarHistorico(track);
+    if (track) songs.registrarHistorico(track);
   }
   if (Array.isArray(body.fila)) {
     state.fila = body.fila.map((item) => trackFrom(item, now)).filter((t): t is SongItem => t !== null).slice(0, SONG_QUEUE_MAX);
   }
-  broadcastSong();
-  return { body: { ok: true, song: songSnapshot() } };
+  songs.broadcastSong();
+  return { body: { ok: true, song: songs.songSnapshot() } };
 };
 
-export const actionHook: TestKind = async (body, ctx) => {
+export const actionHook: TestKind = async (body, ctx, { feed }) => {
   const kind = text(body.action) || text(body.kind) || 'key';
   const name = text(body.name) || 'Ação de teste';
   const now = ctx.now();
@@ -60,11 +60,11 @@ export const actionHook: TestKind = async (body, ctx) => {
     action: kind,
     text: `${name} disparou (${kind})`,
   };
-  addFeedRow(ctx, row);
+  addFeedRow(ctx, feed, row);
   return { body: { ok: true, event: row } };
 };
 
-export const pointsHook: TestKind = async (body, ctx) => {
+export const pointsHook: TestKind = async (body, ctx, { ledger: points }) => {
   const asked = toFiniteNumber(body.count);
   const amount = clampNumber(asked === undefined || asked === 0 ? 50 : asked, 50, 1, 100_000);
   const entry = points.award(buildTestRecord(body, 'points', ctx.now()), amount, 'teste');
@@ -74,7 +74,7 @@ export const pointsHook: TestKind = async (body, ctx) => {
   return { body: { ok: true, entry } };
 };
 
-export const streamEndHook: TestKind = async (body, ctx) => {
-  ctx.hooks.ingestTikLive({ ...buildTestRecord(body, 'streamEnd', ctx.now()) });
+export const streamEndHook: TestKind = async (body, ctx, { ingestTikLive }) => {
+  ingestTikLive({ ...buildTestRecord(body, 'streamEnd', ctx.now()) } as unknown as TikLiveRecord);
   return { body: { ok: true, state: ctx.live.snapshot() } };
 };

@@ -182,11 +182,9 @@ function applyAction(timers: Timers, action: string, seconds: unknown, id: strin
   }
 }
 
-/** The /api/timer routes, the `addTimer` hook and the `timer` hello field. */
+/** The timers and the /api/timer routes. */
 export function registerTimers(app: Router, ctx: ServerContext): Timers {
   const timers = createTimers(ctx);
-  ctx.hooks.addTimer = (seconds, id) => timers.addTimer(seconds, id);
-  ctx.snapshots.timer = () => ({ ...timers.timerSnapshot(DEFAULT_TIMER) });
 
   function control(idOf: (req: Request) => string) {
     return route((req, res) => {

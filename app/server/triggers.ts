@@ -9,7 +9,8 @@ import { sendError, bodyOf, route } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { list, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
-import { addFeedRow, type ActionRule } from './actions.ts';
+import type { ActionEngine, ActionRule } from './actions.ts';
+import { addFeedRow, type Feed } from './feed.ts';
 import type { ActionButton, ActionScreen } from '../src/messages.ts';
 
 /** One element of the configuration list `triggers`. */
@@ -52,7 +53,13 @@ export function normaliseScreens(screens: unknown[]): ActionScreen[] {
   });
 }
 
-export function registerTriggers(app: Router, ctx: ServerContext): void {
+/** What the triggers and the action screens call. */
+export interface TriggersDeps {
+  actions: Pick<ActionEngine, 'runAction'>;
+  feed: Pick<Feed, 'push'>;
+}
+
+export function registerTriggers(app: Router, ctx: ServerContext, deps: TriggersDeps): void {
   /** execucoesAcao: times of the runs admitted in the current window, oldest first */
   const execucoesAcao: number[] = [];
 
@@ -87,12 +94,12 @@ export function registerTriggers(app: Router, ctx: ServerContext): void {
     if (!trigger) return sendError(res, 404, 'Gatilho nao encontrado.');
     const event = { type: 'trigger', ts: ctx.now(), uniqueId: 'trigger', nickname: 'Gatilho', text: name };
     try {
-      await ctx.hooks.runAction({ type: trigger.type, value: trigger.value, name: trigger.name }, event as unknown as LiveEvent);
+      await deps.actions.runAction({ type: trigger.type, value: trigger.value, name: trigger.name } as ActionRule, event as unknown as LiveEvent);
     } catch (err) {
       return sendError(res, 400, errorMessage(err));
     }
     const now = ctx.now();
-    addFeedRow(ctx, {
+    addFeedRow(ctx, deps.feed, {
       id: timeId('trigger', now),
       type: 'action',
       ts: now,
@@ -130,7 +137,7 @@ export function registerTriggers(app: Router, ctx: ServerContext): void {
     if (!rule) return sendError(res, 400, 'Botao sem acao valida cadastrada.');
     const event = { type: 'action', uniqueId: 'painel', nickname: 'Painel', action: text(button.label), ts: ctx.now() };
     try {
-      await ctx.hooks.runAction(rule, event as unknown as LiveEvent);
+      await deps.actions.runAction(rule, event as unknown as LiveEvent);
     } catch (err) {
       return sendError(res, 500, errorMessage(err));
     }

@@ -203,7 +203,7 @@ export interface Voice {
 }
 
 /**
- * Sets the `synthesize` and `speak` hooks, wires the voice queue (made at
+ * Makes the voice (`synthesize`, `speak`), wires the voice queue (made at
  * start-up as `ctx.voiceQueue`) to the voice and the pages, and registers
  * the /api/tts routes.
  */
@@ -229,9 +229,6 @@ export function registerVoice(app: Router, ctx: ServerContext, client: VoiceClie
       pendentes: pendentes.map(({ id, estado, usuario, origem }) => ({ id, estado, usuario, origem })),
     });
   };
-
-  ctx.hooks.synthesize = (text, options) => synthesize(text, options);
-  ctx.hooks.speak = (text, user) => speak(text, user);
 
   app.get('/api/tts/pending', (_req, res) => {
     res.json({ ok: true, limite: queue.limite, pendentes: queue.pendentes() });

@@ -9,7 +9,8 @@ import { bodyOf, route, sendError } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
-import { voiceOptions } from '../src/voice.ts';
+import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
+import { addFeedRow, type Feed } from './feed.ts';
 import { getWidget as registryWidget } from '../src/widgets/registry.ts';
 import type { FeedEntry, WheelSpin } from '../src/messages.ts';
 
@@ -75,10 +76,16 @@ export function createWheel(ctx: ServerContext, random: () => number = Math.rand
 }
 
 /** POST /api/wheel/spin, POST /api/widgets/wheel and the `spinWheel` hook. */
-export function registerWheel(app: Router, ctx: ServerContext, options: WheelOptions = {}): Wheel {
+/** What the wheel widget's result route calls. */
+export interface WheelDeps {
+  synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
+  addTimer(seconds: number, id?: string): void;
+  feed: Pick<Feed, 'push'>;
+}
+
+export function registerWheel(app: Router, ctx: ServerContext, deps: WheelDeps, options: WheelOptions = {}): Wheel {
   const wheel = createWheel(ctx, options.random);
   const getWidget = options.getWidget ?? registryWidget;
-  ctx.hooks.spinWheel = (reason) => wheel.spinWheel(reason);
 
   app.post('/api/wheel/spin', route((_req, res) => {
     const result = wheel.spinWheel('manual');
@@ -123,7 +130,7 @@ export function registerWheel(app: Router, ctx: ServerContext, options: WheelOpt
           const limit = Math.max(1, maxChars === undefined || maxChars === 0 ? 300 : maxChars);
           const text = (value || label).slice(0, limit);
           // straight to synthesis (not the chat's voice queue); nothing spoken is not "executed"
-          const url = await ctx.hooks.synthesize(text, voiceOptions(ctx.config.tts));
+          const url = await deps.synthesize(text, voiceOptions(ctx.config.tts));
           if (url) {
             ctx.broadcast({ type: 'tts', tts: { url, text, user: 'Roleta' } });
           } else {
@@ -137,7 +144,7 @@ export function registerWheel(app: Router, ctx: ServerContext, options: WheelOpt
           executed = false;
           reason = 'Tempo invalido';
         } else {
-          ctx.hooks.addTimer(seconds);
+          deps.addTimer(seconds);
         }
       } else if (action === 'toast') {
         ctx.broadcast({ type: 'toast', text: (value || label).slice(0, 180) });
@@ -160,8 +167,7 @@ export function registerWheel(app: Router, ctx: ServerContext, options: WheelOpt
       executed,
       text: `Roleta: ${label}${value ? ` - ${value}` : ''}`,
     };
-    ctx.hooks.pushFeed(row);
-    ctx.broadcast({ type: 'event', event: row });
+    addFeedRow(ctx, deps.feed, row);
     res.json({ ok: true, executed, reason, result: row });
   }));
 

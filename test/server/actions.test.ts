@@ -45,7 +45,7 @@ function captureWarnings() {
 function setup(config: Record<string, unknown> = {}, seams: ActionSeams = {}) {
   const ctx = makeTestContext(config);
   const runner = recordingSpawn();
-  const engine = createActionEngine(ctx, { spawn: runner.spawn, ...seams });
+  const engine = createActionEngine(ctx, ctx.deps, { spawn: runner.spawn, ...seams });
   return { ctx, engine, spawned: runner.calls };
 }
 
@@ -303,7 +303,7 @@ describe('wheel, timer, media, keys and launch', () => {
 
   test('a program that cannot start is logged and the rule still counts as done', async () => {
     const ctx = makeTestContext({ actions: [{ event: 'follow', type: 'launch', value: '/nao/existe/programa --x' }] });
-    const engine = createActionEngine(ctx);
+    const engine = createActionEngine(ctx, ctx.deps);
     const warn = captureWarnings();
     try {
       await engine.runActions(ev('follow'));

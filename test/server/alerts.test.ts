@@ -25,8 +25,8 @@ function setup(config: Record<string, unknown> = {}) {
   ctx.hooks.synthesize = async (text) => { spoken.push(text); return `/tts/${spoken.length}.mp3`; };
   ctx.hooks.translateGiftName = (name) => ({ Rose: 'Rosa', Lion: 'Leão' } as Record<string, string>)[name.trim()] ?? (name.trim() || 'presente');
   ctx.hooks.giftIcon = (name) => (name === 'Rose' ? '/gift-icons/rose.png' : null);
-  const alerts = createAlerts(ctx, () => 0);
-  const pipeline = createPipeline(ctx, alerts);
+  const alerts = createAlerts(ctx, ctx.deps, () => 0);
+  const pipeline = createPipeline(ctx, { ...ctx.deps, alerts });
   const alertsSent = () => ctx.ofType('alert').map((m) => m.alert as Record<string, any>);
   return { ctx, alerts, pipeline, spoken, alertsSent };
 }
@@ -267,8 +267,8 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   assert.deepEqual(Object.keys(pipeline.lastByType()), ['gift', 'share', 'follow']);
   assert.deepEqual(Object.keys(pipeline.lastByType().gift), ['uniqueId', 'nickname', 'avatar', 'giftName', 'giftImage', 'count', 'coins', 'ts']);
 
-  for (let i = 0; i < 201; i += 1) pipeline.pushFeed({ id: `row${i}` } as never);
-  const recent = pipeline.recentEvents();
+  for (let i = 0; i < 201; i += 1) ctx.deps.feed.push({ id: `row${i}` } as never);
+  const recent = ctx.deps.feed.recent();
   assert.equal(recent.length, 200);
   assert.equal(recent[0].id, 'row200');
   assert.equal(recent[199].id, 'row1');
@@ -279,7 +279,7 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   assert.deepEqual(pipeline.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 });
   assert.equal(resets, 2);
   assert.equal(ctx.sent.length, sentBefore, 'the reset broadcasts nothing');
-  assert.equal(pipeline.recentEvents().length, 200);
+  assert.equal(ctx.deps.feed.recent().length, 200);
 });
 
 test('moderation: trimmed lower-case terms in list order; switched off only by an explicit false', () => {

@@ -17,7 +17,7 @@ function setup(challenges: unknown[], tts: Record<string, unknown> = {}) {
   ctx.config.tts = { ...ctx.config.tts, ...tts };
   const voiced: Array<[string, unknown]> = [];
   ctx.hooks.synthesize = async (text, options) => { voiced.push([text, options]); return `/tts/${voiced.length}.mp3`; };
-  return { ctx, voiced, c: createChallenges(ctx) };
+  return { ctx, voiced, c: createChallenges(ctx, ctx.deps) };
 }
 
 const progressOf = (c: ReturnType<typeof createChallenges>) => c.challengeSnapshot().map((r) => [r.id, r.progress, r.completed]);

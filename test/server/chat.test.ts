@@ -32,10 +32,10 @@ const READ_CHAT = { enabled: true, readChat: true, chatCooldownSec: 0 };
 
 function setup(config: Record<string, unknown> = {}) {
   const ctx = makeTestContext(config);
-  ctx.hooks.alreadySpoken = createAlerts(ctx).alreadySpoken;
+  ctx.hooks.alreadySpoken = createAlerts(ctx, ctx.deps).alreadySpoken;
   const steps: string[] = [];
   ctx.hooks.handleSpotifyCommand = async (_event, text) => { steps.push(`song:${text}`); return text.startsWith('!sr '); };
-  const chatHandling = createChat(ctx, { ledger });
+  const chatHandling = createChat(ctx, { ...ctx.deps, ledger });
   const say = (text: string, extra: Partial<LiveEvent> = {}) => chatHandling.handleChatExtras(chat(text, extra));
   const replies = () => ctx.ofType('chatbot').map((m) => m.reply as Record<string, unknown>);
   const queued = () => ctx.voiceQueue.pendentes().map((i) => i.texto);

@@ -37,7 +37,7 @@ function setup(commands: unknown[], config: Record<string, unknown> = {}) {
   ctx.hooks.addTimer = (...args) => { timers.push(args); };
   const spins: unknown[] = [];
   ctx.hooks.spinWheel = (reason) => { spins.push(reason); return { id: 1 }; };
-  const { handleCommands } = createCommands(ctx, { ledger });
+  const { handleCommands } = createCommands(ctx, { ...ctx.deps, ledger });
   const run = (text: string, extra: Partial<LiveEvent> = {}) => handleCommands(chat(text, extra), text.trim());
   return { ctx, spoken, timers, spins, run };
 }

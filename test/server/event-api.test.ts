@@ -173,7 +173,7 @@ describe('Event API in process', () => {
     const ctx = makeTestContext({ eventApi: { enabled: true, port: await freePort() } });
     const api = createEventApi(ctx, { env: {} });
     ctx.hooks.emitEventApi = api.emit;
-    attachLiveListeners(ctx, new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']));
+    attachLiveListeners(ctx, ctx.deps, new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']));
     await quiet(() => api.start());
     const client = await connect(ctx.portsState.eventApi!);
     await until(() => client.messages[0]);
@@ -185,7 +185,7 @@ describe('Event API in process', () => {
     await api.stop();
     await client.closed;
     assert.equal(ctx.portsState.eventApi, null);
-    api.emit('chat', { id: 'x' });
+    api.emit('chat', { id: 'x' } as never);
   });
 
   test('an invalid environment port is warned and the next source used', async () => {

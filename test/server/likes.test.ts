@@ -10,7 +10,7 @@ function setup(likeMilestone: Record<string, unknown> = { enabled: true, step: 5
   const ctx = makeTestContext({ likeMilestone });
   const handled: LiveEvent[] = [];
   ctx.hooks.handleEvent = async (event) => { handled.push(event); };
-  const likes = createLikes(ctx);
+  const likes = createLikes(ctx, ctx.deps);
   const like = (count: number, extra: Partial<LiveEvent> = {}): LiveEvent => {
     const event: LiveEvent = {
       id: 'E', type: 'like', ts: 1, uniqueId: 'ana', nickname: 'Ana', userId: '1', avatar: null,

@@ -25,7 +25,7 @@ function setup(patch: Record<string, unknown> = {}) {
   ledger.reset();
   const ctx = makeTestContext(patch);
   clockNow = ctx.clock.ms;
-  const likes = createLikes(ctx);
+  const likes = createLikes(ctx, ctx.deps);
   const rules = createPointsRules(ctx, likes, ledger);
   const at = (ms: number) => { ctx.clock.ms = ms; clockNow = ms; };
   return { ctx, sent: ctx.sent, clock: ctx.clock, likes, rules, at };

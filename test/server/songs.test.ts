@@ -12,7 +12,6 @@ import { createPointsLedger, type PointsLedger } from '../../app/src/points.ts';
 import {
   createSongRequests, historyLimit, SONG_QUEUE_MAX, type SongRequests, type SongContext,
 } from '../../app/server/songs.ts';
-import { noopHooks } from '../../app/server/context.ts';
 import type { LiveEvent } from '../../app/src/live/records.ts';
 import type { AppConfig } from '../../app/src/config.ts';
 import type { SongItem } from '../../app/src/messages.ts';
@@ -301,10 +300,9 @@ describe('song requests', () => {
       config,
       broadcast: (m) => { sent.push(m as Frame); },
       now: () => clock,
-      hooks: { ...noopHooks(), speak: async (t: string) => { spoken.push(t); } },
     };
     const client = createSpotifyClient({ tokenFile: join(dir, 'spotify.json'), accountsUrl: fake.url, apiUrl: fake.url });
-    songs = createSongRequests(ctx, { spotify: client, points: ledger });
+    songs = createSongRequests(ctx, { spotify: client, points: ledger, speak: async (t: string) => { spoken.push(t); } });
   }
 
   beforeEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });

@@ -10,8 +10,8 @@ import { createRequire } from 'node:module';
 import { LiveManager } from '../../app/src/live/live-manager.ts';
 import { resetDedupe } from '../../app/src/live/dedupe.ts';
 import { gifts } from '../../app/src/gifts.ts';
-import { registerSourceControl } from '../../app/server/source-control.ts';
-import { noopHooks, noopLifecycle, type ServerContext } from '../../app/server/context.ts';
+import { registerSourceControl, type SourceControl } from '../../app/server/source-control.ts';
+import type { ServerContext } from '../../app/server/context.ts';
 import type { TikLiveRunner, TikLiveRunnerOptions } from '../../app/src/tiklive/runner.ts';
 import { fakeClientFactory } from '../harness/fake-live-client.ts';
 import { APP_DIR, freePort } from '../harness/server.ts';
@@ -23,6 +23,7 @@ let http: Server;
 let base = '';
 let dataDir = '';
 let ctx: ServerContext;
+let control: SourceControl;
 let fake: ReturnType<typeof fakeClientFactory>;
 let messages: Array<Record<string, unknown>>;
 let saves: Array<Record<string, unknown>>;
@@ -59,15 +60,12 @@ before(async () => {
     dataDir,
     live: new LiveManager({ clientFactory: fake.factory, setTimer: (fn, ms) => { const t = setTimeout(fn, ms * 1000); t.unref(); return t; } }),
     broadcast: (m: Record<string, unknown>) => { messages.push(m); },
-    hooks: noopHooks(),
-    lifecycle: noopLifecycle(),
     now: () => Date.now(),
     encerrando: false,
   } as unknown as ServerContext;
-  ctx.hooks.resetSessionStats = () => { resets += 1; };
   const app = express();
   app.use(express.json());
-  registerSourceControl(app, ctx, { createRunner: fakeRunner });
+  control = registerSourceControl(app, ctx, { resetSessionStats: () => { resets += 1; } }, { createRunner: fakeRunner });
   http = createServer(app);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const address = http.address();
@@ -75,14 +73,14 @@ before(async () => {
 });
 
 after(async () => {
-  await ctx.lifecycle.stopTikLive();
+  await control.stopTikLive();
   await ctx.live.disconnect({ silent: true });
   await new Promise((r) => http.close(r));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await ctx.lifecycle.stopTikLive();
+  await control.stopTikLive();
   await ctx.live.disconnect();
   resetDedupe();
   messages.length = 0;
@@ -224,15 +222,15 @@ test('records of the tiklive bridge: viewers, duplicates, end of the live', asyn
   const onEvent = (e: unknown) => seen.push(e);
   ctx.live.on('event', onEvent);
   try {
-    const chat = { id: 'c1', type: 'chat', ts: 1, uniqueId: 'ana', nickname: 'Ana', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'oi' };
-    ctx.hooks.ingestTikLive(chat);
-    ctx.hooks.ingestTikLive({ ...chat, id: 'c2' });
+    const chat = { id: 'c1', type: 'chat' as const, ts: 1, uniqueId: 'ana', nickname: 'Ana', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'oi' };
+    control.ingestTikLive(chat);
+    control.ingestTikLive({ ...chat, id: 'c2' });
     assert.equal(seen.length, 1);
     assert.equal(ctx.live.totals.chats, 1);
-    ctx.hooks.ingestTikLive({ type: 'roomUser', viewers: 0 });
+    control.ingestTikLive({ type: 'roomUser', viewers: 0 });
     assert.equal(ctx.live.state.viewers, 0);
     assert.ok(messages.some((m) => m.type === 'state'));
-    ctx.hooks.ingestTikLive({ type: 'streamEnd' });
+    control.ingestTikLive({ type: 'streamEnd' });
     assert.equal(ctx.live.fimDeLive, true);
     assert.equal(ctx.live.state.status, 'disconnected');
     assert.equal(ctx.live.state.error, 'A live terminou.');
@@ -244,19 +242,19 @@ test('records of the tiklive bridge: viewers, duplicates, end of the live', asyn
 
 test('automatic connection at start: tiklive mode starts tiklive, else the connector with a gift refresh', async () => {
   (ctx.config as Record<string, unknown>).username = '';
-  await ctx.lifecycle.autoConnect();
+  await control.autoConnect();
   assert.equal(fake.clients.length > 0 && ensureCalls, 0, 'no username: nothing connects');
   (ctx.config as Record<string, unknown>).username = 'ana';
   (ctx.config as Record<string, unknown>).liveSource = { ...(ctx.config.liveSource as object), mode: 'tiklive' };
-  await ctx.lifecycle.autoConnect();
+  await control.autoConnect();
   assert.equal(ensureCalls, 1);
   assert.equal(resets, 1);
   (ctx.config as Record<string, unknown>).liveSource = { ...(ctx.config.liveSource as object), mode: 'connector' };
-  await ctx.lifecycle.stopTikLive();
+  await control.stopTikLive();
   await ctx.live.disconnect();
   resets = 0;
   const count = fake.clients.length;
-  const auto = ctx.lifecycle.autoConnect();
+  const auto = control.autoConnect();
   await waitFor(() => fake.clients.length > count);
   fake.last().gifts = [{ id: 2, name: 'GG', diamond_count: 1 }];
   fake.last().open();

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { startServer, disposeServer, makeDataDir, freePort } from '../harness/server.ts';
+import { WsRecorder } from '../harness/ws-client.ts';
 
 function occupy(port: number): Promise<() => void> {
   return new Promise((resolve, reject) => {
@@ -46,9 +47,21 @@ describe('first start', () => {
         '',
       ]);
 
+      // every hello field is wired to its feature: none left unset
+      const ws = await WsRecorder.open(server.wsUrl());
+      assert.deepEqual(Object.keys(ws.hello), [
+        'type', 'state', 'totals', 'events', 'last', 'giftStats', 'likeTop', 'goals', 'pointsTop', 'pointsStats',
+        'timer', 'wheelOptions', 'challenges', 'song',
+      ]);
+      assert.equal((ws.hello.timer as { id: string }).id, 'default');
+      ws.close();
+      assert.deepEqual(server.logs.filter((l) => l.includes('hello sem') || l.includes('ainda nao ligado')), []);
+
       server.proc.kill('SIGTERM');
       server.proc.kill('SIGTERM');
       assert.equal(await server.exited, 0);
+      // each shutdown step ran without an error
+      assert.deepEqual(server.logs.filter((l) => /^\[shutdown\] (?!encerrado)/.test(l)), []);
       assert.equal(server.logs.filter((l) => l.startsWith('[shutdown] encerrado')).length, 1);
       assert.ok(server.logs.includes('[shutdown] encerrado (SIGTERM)'));
     } finally {

@@ -391,12 +391,11 @@ describe('profile activation while live (in process)', () => {
       ],
     });
     const steps: string[] = [];
-    ctx.lifecycle.stopTikLive = async () => { steps.push('tiklive'); };
     ctx.live.disconnect = async () => { await new Promise((r) => setTimeout(r, 20)); steps.push('live'); };
     ctx.live.state.status = 'connected';
     const app = express();
     app.use(express.json());
-    registerStateRoutes(app, ctx);
+    registerStateRoutes(app, ctx, { stopTikLive: async () => { steps.push('tiklive'); } });
     const http = app.listen(0, '127.0.0.1');
     await new Promise<void>((r) => http.once('listening', () => r()));
     const base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;

@@ -218,15 +218,15 @@ test('speak and the hooks: the configured voice, user Grenfoss by default, nothi
     close() {},
   });
   const app = express();
-  registerVoice(app, ctx, client);
-  await ctx.hooks.speak('Roleta: +1 minuto 🎉 para todo mundo aqui');
-  await ctx.hooks.speak('💜', 'Roleta');
+  const voice = registerVoice(app, ctx, client);
+  await voice.speak('Roleta: +1 minuto 🎉 para todo mundo aqui');
+  await voice.speak('💜', 'Roleta');
   const [message] = ctx.ofType('tts');
   assert.equal(ctx.ofType('tts').length, 1);
   assert.deepEqual(Object.keys(message.tts as object), ['url', 'text', 'user']);
   assert.equal((message.tts as { user: string }).user, 'Grenfoss');
   assert.equal((message.tts as { text: string }).text, 'Roleta: +1 minuto 🎉 para todo mundo aqui', 'the text as given');
   assert.deepEqual(requests, [{ text: 'Roleta: 1 minuto pa\u2026', voice: 'pt-PT-RaquelNeural', rate: 1.25 }]);
-  assert.equal(await ctx.hooks.synthesize('Roleta:  +1 minuto para', { voice: 'pt-PT-RaquelNeural', rate: 25, maxChars: 20 }), (message.tts as { url: string }).url);
+  assert.equal(await voice.synthesize('Roleta:  +1 minuto para', { voice: 'pt-PT-RaquelNeural', rate: 25, maxChars: 20 }), (message.tts as { url: string }).url);
   assert.equal(requests.length, 1, 'the hook shares the cache');
 });
