@@ -3,13 +3,12 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { main } from '../app/server/index.ts';
 import { fakeRoomFactory, currentRoom } from './fake-room.ts';
-import { dedupeSizes } from '../app/src/live/dedupe.ts';
 
 interface Command { cmd: 'emit'; count: number; ratePerSec: number | null; id: number }
 interface MemoryCommand { cmd: 'memory'; id: number }
 interface LoopDelayCommand { cmd: 'loopDelay'; on: boolean; id: number }
 
-await main({ liveClientFactory: fakeRoomFactory });
+const { live } = await main({ liveClientFactory: fakeRoomFactory });
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 
@@ -39,7 +38,7 @@ process.on('message', (raw) => {
     globalThis.gc?.();
     const usage = process.memoryUsage();
     process.send?.({
-      id: msg.id, rss: usage.rss, heap: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external, dedupeIds: dedupeSizes().porId,
+      id: msg.id, rss: usage.rss, heap: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external, dedupeIds: live.dedupeSizes().porId,
     });
   } else if (msg.cmd === 'loopDelay') {
     // the delay histogram counts nanoseconds

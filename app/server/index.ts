@@ -22,7 +22,6 @@ import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from
 import { attachLiveListeners } from './live-listeners.ts';
 import { createPointsLedger } from '../src/points.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { resetDedupe } from '../src/live/dedupe.ts';
 import { createFeed } from './feed.ts';
 import { createAlerts } from './alerts.ts';
 import { createPipeline } from './pipeline.ts';
@@ -64,7 +63,12 @@ export interface MainOptions {
   liveClientFactory?: LiveClientFactory;
 }
 
-export async function main(options: MainOptions = {}): Promise<void> {
+/** What a caller that started the server in its own process may read (the benchmark). */
+export interface RunningServer {
+  live: LiveManager;
+}
+
+export async function main(options: MainOptions = {}): Promise<RunningServer> {
   // 0. One server per data folder: another one running there stops this start before anything is written.
   await refuseSecondInstance(DATA_DIR);
 
@@ -173,10 +177,11 @@ export async function main(options: MainOptions = {}): Promise<void> {
     awardForEvent: pointsRules.awardForEvent,
     updateChallenges: challenges.updateChallenges,
     handleChatExtras: chat.handleChatExtras,
-    resetDedupe,
+    resetDedupe: () => ctx.live.resetDedupe(),
   });
+  ctx.live.on('session', () => pipeline.resetSessionStats());
   milestoneEvent.set((event) => pipeline.handleEvent(event));
-  const source = registerSourceControl(app, ctx, { resetSessionStats: pipeline.resetSessionStats });
+  const source = registerSourceControl(app, ctx);
   registerStateRoutes(app, ctx, { stopTikLive: () => source.stopTikLive() });
   const widgets = registerWidgets(app, ctx);
   const eventApi = registerEventApi(ctx);
@@ -239,6 +244,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     // nothing can be waited for here: the child process gets its stop signal, no more
     try { fireAndForget(source.stopTikLive(), 'shutdown'); } catch (err) { console.error(`[shutdown] tiklive: ${errorMessage(err)}`); }
   });
+  return { live: ctx.live };
 }
 
 /** What the end of the start-up calls. */

@@ -26,9 +26,7 @@ export function attachLiveListeners(ctx: ServerContext, deps: LiveListenersDeps,
   ctx.live.on('state', (state) => ctx.broadcast({ type: 'state', state }));
   ctx.live.on('viewers', (value) => {
     const count = typeof value === 'number' && Number.isFinite(value) ? value : Number.isFinite(Number(value)) ? Number(value) : 0;
-    const state = ctx.live.state;
-    state.peakViewers = Math.max(state.peakViewers, count);
-    ctx.broadcast({ type: 'viewers', viewers: count, peakViewers: state.peakViewers });
+    ctx.broadcast({ type: 'viewers', viewers: count, peakViewers: ctx.live.state.peakViewers });
     try { deps.eventApi.emit('roomUser', { viewerCount: count }); } catch { /* best effort: a tool that cannot receive misses one count */ }
   });
   ctx.live.on('streamEnd', () => ctx.broadcast({ type: 'toast', text: 'A live terminou.' }));

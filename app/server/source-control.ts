@@ -36,10 +36,6 @@ export interface SourceControl {
   autoConnect(): Promise<void>;
 }
 
-/** What the source control calls: the pipeline, to start a new session's summaries. */
-export interface SourceControlDeps {
-  resetSessionStats(): void;
-}
 
 export interface SourceControlOptions {
   /** Makes the tiklive runner (tests pass their own options through it). */
@@ -58,7 +54,7 @@ function setMode(ctx: ServerContext, mode: 'connector' | 'tiklive'): void {
   ctx.config.liveSource = { ...section, mode };
 }
 
-export function createSourceControl(ctx: ServerContext, deps: SourceControlDeps, options: SourceControlOptions = {}): SourceControl {
+export function createSourceControl(ctx: ServerContext, options: SourceControlOptions = {}): SourceControl {
   const makeRunner = options.createRunner ?? createTikLiveProcess;
   let tikliveBridge: TikLiveBridge | null = null;
   let tikliveRunner: TikLiveRunner | null = null;
@@ -131,14 +127,12 @@ export function createSourceControl(ctx: ServerContext, deps: SourceControlDeps,
     if (!record || typeof record !== 'object') return;
     if (record.type === 'roomUser') {
       const viewers = toFiniteNumber((record as { viewers?: unknown }).viewers) ?? 0;
-      ctx.live.state.viewers = viewers;
-      ctx.live.emit('viewers', viewers);
+      ctx.live.noteViewers(viewers);
       ctx.broadcast({ type: 'state', state: ctx.live.snapshot() });
       return;
     }
     if (record.type === 'streamEnd') {
-      ctx.live.fimDeLive = true;
-      ctx.live.setState({ status: 'disconnected', error: 'A live terminou.' });
+      ctx.live.markEnded();
       ctx.broadcast({ type: 'toast', text: 'A live terminou.' });
       return;
     }
@@ -148,8 +142,7 @@ export function createSourceControl(ctx: ServerContext, deps: SourceControlDeps,
 
   async function startTikLive(username: string): Promise<EnsureResult> {
     stopTikLiveBridge();
-    deps.resetSessionStats();
-    ctx.live.resetTotals();
+    ctx.live.startSession();
     ctx.live.setState({
       status: 'connecting', username, roomId: null, title: '', viewers: 0, peakViewers: 0, startedAt: null, error: null,
     });
@@ -231,8 +224,8 @@ function refreshGiftsInBackground(ctx: ServerContext): void {
   }, 'gifts');
 }
 
-export function registerSourceControl(app: Router, ctx: ServerContext, deps: SourceControlDeps, options: SourceControlOptions = {}): SourceControl {
-  const control = createSourceControl(ctx, deps, options);
+export function registerSourceControl(app: Router, ctx: ServerContext, options: SourceControlOptions = {}): SourceControl {
+  const control = createSourceControl(ctx, options);
 
   app.post('/api/connect', route(async (req, res) => {
     const body = bodyOf(req);
@@ -263,8 +256,8 @@ export function registerSourceControl(app: Router, ctx: ServerContext, deps: Sou
       await control.stopTikLive();
       // a tiklive start that was still under way is over now: it must not
       // count as a connection in progress and refuse the connector
-      if (tikliveWasStarting) ctx.live.state.status = 'disconnected';
-      deps.resetSessionStats();
+      if (tikliveWasStarting) ctx.live.abandonConnecting();
+      ctx.live.startSession();
       const state = await ctx.live.connect(username);
       ctx.config.username = state.username;
       ctx.saveConfig();

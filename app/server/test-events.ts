@@ -5,7 +5,6 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent, LiveEventType } from '../src/live/records.ts';
-import { countEvent } from '../src/live/records.ts';
 import { randomId } from '../src/ids.ts';
 import { errorMessage, logger } from '../src/log.ts';
 import { clampNumber, toFiniteNumber, plainText } from '../src/numbers.ts';
@@ -108,7 +107,7 @@ function eventKind(type: LiveEventType): TestKind {
     if (EVENT_API_KINDS.has(type)) {
       try { deps.eventApi.emit(type as EventApiEventType, record); } catch (err) { console.error(`[event-api] ${errorMessage(err)}`); }
     }
-    countEvent(ctx.live.totals, record);
+    ctx.live.countOnly(record);
     if (type === 'chat') {
       // A test chat takes the chat steps of the pipeline plus the `chat`
       // message; it runs no action rules.

@@ -246,7 +246,7 @@ describe('likeathon', () => {
     const s = likeathonSetup({ percent: 10 });
     s.likes.noteLikes(ev('like', { userId: 'a', count: 25 }));
     s.likes.noteLikes(ev('like', { userId: 'b', count: 1 }));
-    s.ctx.live.totals.likes = 26;
+    (s.ctx.live.totals as { likes: number }).likes = 26;
     const t0 = s.clock.ms;
     s.rules.conferirLikeathon();
     assert.equal(s.sent.length, 0);

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { LiveManager } from '../../app/src/live/live-manager.ts';
-import { resetDedupe } from '../../app/src/live/dedupe.ts';
 import { gifts } from '../../app/src/gifts.ts';
 import { registerSourceControl, type SourceControl } from '../../app/server/source-control.ts';
 import type { ServerContext } from '../../app/server/context.ts';
@@ -65,7 +64,8 @@ before(async () => {
   } as unknown as ServerContext;
   const app = express();
   app.use(express.json());
-  control = registerSourceControl(app, ctx, { resetSessionStats: () => { resets += 1; } }, { createRunner: fakeRunner });
+  ctx.live.on('session', () => { resets += 1; });
+  control = registerSourceControl(app, ctx, { createRunner: fakeRunner });
   http = createServer(app);
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const address = http.address();
@@ -82,7 +82,7 @@ after(async () => {
 beforeEach(async () => {
   await control.stopTikLive();
   await ctx.live.disconnect();
-  resetDedupe();
+  ctx.live.resetDedupe();
   messages.length = 0;
   saves.length = 0;
   resets = 0;

@@ -392,7 +392,7 @@ describe('profile activation while live (in process)', () => {
     });
     const steps: string[] = [];
     ctx.live.disconnect = async () => { await new Promise((r) => setTimeout(r, 20)); steps.push('live'); };
-    ctx.live.state.status = 'connected';
+    (ctx.live.state as { status: string }).status = 'connected';
     const app = express();
     app.use(express.json());
     registerStateRoutes(app, ctx, { stopTikLive: async () => { steps.push('tiklive'); } });

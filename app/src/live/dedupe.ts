@@ -71,9 +71,6 @@ class Memoria {
   }
 }
 
-const porId = new Memoria(JANELA_ID_MS, MAXIMO_CHAVES);
-const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES);
-
 const SYMBOLS = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\p{Sm}\p{Sc}\p{Sk}\p{So}]/gu;
 const INVISIBLES = /[\u200B\u200C\u200D\u20E3\uFE00-\uFE0F]/g;
 const WHITE = '\\t\\n\\v\\f\\r\\u2028\\u2029\\uFEFF\\p{Zs}';
@@ -112,7 +109,7 @@ function numberText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-interface DedupeEvent {
+export interface DedupeEvent {
   type?: unknown;
   id?: unknown;
   uniqueId?: unknown;
@@ -135,30 +132,40 @@ export function chaveConteudo(event: DedupeEvent): string {
   return parts.join('|');
 }
 
-/**
- * True when the event was already seen and must be dropped. The first caller
- * to see an event records it; a hit never renews the recorded time.
- */
-export function isDuplicate(event: DedupeEvent | null | undefined, now: number = Date.now()): boolean {
-  if (!event || typeof event !== 'object' || !event.type) return false;
-  const rawId = event.id;
-  const id = rawId === undefined || rawId === null || rawId === 0 || rawId === '' ? '' : String(rawId);
-  if (id) {
-    if (porId.holds(id, now)) return true;
-    porId.record(id, now);
-  }
-  const key = chaveConteudo(event);
-  if (porConteudo.holds(key, now)) return true;
-  porConteudo.record(key, now);
-  return false;
+/** The two memories of one live connection (the live object owns the server's one). */
+export interface Dedupe {
+  /**
+   * True when the event was already seen and must be dropped. The first caller
+   * to see an event records it; a hit never renews the recorded time.
+   */
+  isDuplicate(event: DedupeEvent | null | undefined, now?: number): boolean;
+  /** Forgets every event seen. */
+  reset(): void;
+  /** Sizes of the two memories (for diagnostics and tests). */
+  sizes(): { porId: number; porConteudo: number };
 }
 
-export function resetDedupe(): void {
-  porId.clear();
-  porConteudo.clear();
-}
-
-/** Sizes of the two memories (for diagnostics and tests). */
-export function dedupeSizes(): { porId: number; porConteudo: number } {
-  return { porId: porId.size, porConteudo: porConteudo.size };
+export function createDedupe(): Dedupe {
+  const porId = new Memoria(JANELA_ID_MS, MAXIMO_CHAVES);
+  const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES);
+  return {
+    isDuplicate(event, now = Date.now()) {
+      if (!event || typeof event !== 'object' || !event.type) return false;
+      const rawId = event.id;
+      const id = rawId === undefined || rawId === null || rawId === 0 || rawId === '' ? '' : String(rawId);
+      if (id) {
+        if (porId.holds(id, now)) return true;
+        porId.record(id, now);
+      }
+      const key = chaveConteudo(event);
+      if (porConteudo.holds(key, now)) return true;
+      porConteudo.record(key, now);
+      return false;
+    },
+    reset() {
+      porId.clear();
+      porConteudo.clear();
+    },
+    sizes: () => ({ porId: porId.size, porConteudo: porConteudo.size }),
+  };
 }

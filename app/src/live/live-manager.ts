@@ -8,7 +8,7 @@ import {
   type LiveEvent, type LiveEventType, type LiveState, type LiveTotals, type LiveSnapshot,
   emptyTotals, initialState, copyTotals, countEvent,
 } from './records.ts';
-import { isDuplicate } from './dedupe.ts';
+import { createDedupe } from './dedupe.ts';
 import { type LiveClient, type LiveClientFactory, type LiveClientMessageKind, createTikTokClient } from './tiktok-client.ts';
 import { toFiniteNumber } from '../numbers.ts';
 import { uniqueTimeStamp } from '../ids.ts';
@@ -20,6 +20,8 @@ export interface LiveManagerEvents {
   state: [LiveSnapshot];
   viewers: [number];
   streamEnd: [unknown];
+  /** a new live session began: the summaries of the last one are over */
+  session: [];
 }
 
 export const RECONNECT_BASE_MS = 1_000;
@@ -168,14 +170,16 @@ export interface ConnectOptions {
 }
 
 export class LiveManager extends EventEmitter<LiveManagerEvents> {
-  connection: LiveClient | null = null;
-  state: LiveState = initialState();
-  totals: LiveTotals = emptyTotals();
-  reconnectTimer: unknown = null;
-  reconnectAttempt = 0;
-  manualStop = false;
-  fimDeLive = false;
-  ultimoUsername = '';
+  private client: LiveClient | null = null;
+  private current: LiveState = initialState();
+  private counted: LiveTotals = emptyTotals();
+  private reopenTimer: unknown = null;
+  private attempts = 0;
+  private manualStop = false;
+  private ended = false;
+  private ultimoUsername = '';
+  /** the events already seen, shared by both sources */
+  private readonly dedupe = createDedupe();
 
   private readonly clientFactory: LiveClientFactory;
   private readonly now: () => number;
@@ -200,8 +204,38 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     this.log = options.log ?? logger('live');
   }
 
+  /** The connection's state (read-only: it changes through the methods below). */
+  get state(): Readonly<LiveState> {
+    return this.current;
+  }
+
+  /** The live's running totals (read-only). */
+  get totals(): Readonly<LiveTotals> {
+    return this.counted;
+  }
+
+  /** The open TikTok LIVE client of the connector, or null. */
+  get connection(): LiveClient | null {
+    return this.client;
+  }
+
+  /** The pending reopen's timer, or null. */
+  get reconnectTimer(): unknown {
+    return this.reopenTimer;
+  }
+
+  /** Reopen attempts since the last successful open. */
+  get reconnectAttempt(): number {
+    return this.attempts;
+  }
+
+  /** True once the live ended (no reopen follows). */
+  get fimDeLive(): boolean {
+    return this.ended;
+  }
+
   snapshot(): LiveSnapshot {
-    return { ...this.state, totals: copyTotals(this.totals) };
+    return { ...this.current, totals: copyTotals(this.counted) };
   }
 
   /** Sets state fields and announces the new snapshot. */
@@ -211,31 +245,65 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
   }
 
   resetTotals(): void {
-    this.totals = emptyTotals();
+    this.counted = emptyTotals();
+  }
+
+  /** A new session: the totals start from zero and the `session` listeners reset their summaries. */
+  startSession(): void {
+    this.counted = emptyTotals();
+    this.emit('session');
+  }
+
+  /** Forgets the events already seen (the duplicate memory). */
+  resetDedupe(): void {
+    this.dedupe.reset();
+  }
+
+  /** Sizes of the duplicate memory (diagnostics and the benchmark). */
+  dedupeSizes(): { porId: number; porConteudo: number } {
+    return this.dedupe.sizes();
   }
 
   /** Drops a duplicate (false); otherwise counts the event, hands it on and gives true. */
   emitEvent(event: LiveEvent): boolean {
-    if (isDuplicate(event, this.now())) return false;
-    countEvent(this.totals, event);
+    if (this.dedupe.isDuplicate(event, this.now())) return false;
+    countEvent(this.counted, event);
     this.emit('event', event);
     return true;
   }
 
-  /** The same as emitEvent: every room event passes the duplicate check. */
-  acceptEvent(event: LiveEvent): boolean {
-    return this.emitEvent(event);
+  /** Counts an event into the totals without the duplicate check or the hand-off (test events). */
+  countOnly(event: LiveEvent): void {
+    countEvent(this.counted, event);
+  }
+
+  /** A viewer count from either source: the count, the peak, then the `viewers` signal. */
+  noteViewers(count: number): void {
+    this.current.viewers = count;
+    this.current.peakViewers = Math.max(this.current.peakViewers, count);
+    this.emit('viewers', count);
+  }
+
+  /** The live ended: no reopen follows, and the state says so. */
+  markEnded(): void {
+    this.ended = true;
+    this.setState({ status: 'disconnected', error: 'A live terminou.' });
+  }
+
+  /** A start of the other source that was under way is over: it no longer counts as connecting. Announces nothing. */
+  abandonConnecting(): void {
+    if (this.current.status === 'connecting') this.current.status = 'disconnected';
   }
 
   /** Opens the room of a username through the TikTok LIVE client. */
   async connect(username: unknown, options: ConnectOptions = {}): Promise<LiveSnapshot> {
     const name = cleanUsername(username);
     if (!name) throw new Error('Informe o @usuario da live.');
-    if (this.state.status === 'connecting') throw new Error('Ja existe uma conexao em andamento.');
+    if (this.current.status === 'connecting') throw new Error('Ja existe uma conexao em andamento.');
     await this.disconnect({ silent: true });
 
     this.manualStop = false;
-    this.fimDeLive = false;
+    this.ended = false;
     this.ultimoUsername = name;
     if (!options.reopen) this.resetTotals();
     const generation = ++this.generation;
@@ -255,19 +323,19 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
       void closeQuietly(client);
       return this.snapshot();
     }
-    this.connection = client;
+    this.client = client;
     this.bindEvents(client);
 
     let opened: Awaited<ReturnType<LiveClient['connect']>>;
     try {
       opened = await client.connect();
     } catch (err) {
-      if (this.connection !== client) throw err;
-      this.connection = null;
+      if (this.client !== client) throw err;
+      this.client = null;
       this.setState({ status: 'error', error: err instanceof Error ? err.message : String(err) });
       throw err;
     }
-    if (this.connection !== client) {
+    if (this.client !== client) {
       // stale: a disconnect or a newer connect came in meanwhile
       void closeQuietly(client);
       return this.snapshot();
@@ -275,7 +343,7 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     const roomInfo = (opened?.roomInfo ?? client.roomInfo ?? {}) as AnyRecord;
     const roomId = orElse(opened?.roomId, client.roomId);
     const stats: AnyRecord = isRecord(roomInfo.stats) ? roomInfo.stats : {};
-    this.reconnectAttempt = 0;
+    this.attempts = 0;
     this.setState({
       status: 'connected',
       roomId: roomId === undefined ? null : String(roomId),
@@ -292,17 +360,17 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     this.manualStop = true;
     this.generation += 1;
     this.cancelarReconexao();
-    const client = this.connection;
-    this.connection = null;
+    const client = this.client;
+    this.client = null;
     if (client) await closeQuietly(client);
     if (!options.silent) this.setState({ status: 'disconnected', viewers: 0 });
   }
 
   /** Subscribes the handlers to a client; messages of a client that is no longer current are dropped. */
-  bindEvents(client: LiveClient): void {
+  private bindEvents(client: LiveClient): void {
     const guarded = (kind: LiveClientMessageKind, handler: (message: any) => void) => {
       client.on(kind, (message) => {
-        if (client !== this.connection) return;
+        if (client !== this.client) return;
         try {
           handler(message);
         } catch (err) {
@@ -319,21 +387,18 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     guarded('roomUser', (message) => {
       const m: AnyRecord = isRecord(message) ? message : {};
       const count = num(firstPresent(m.total, m.totalUser, m.viewerCount));
-      if (count > 0) {
-        this.state.viewers = count;
-        this.emit('viewers', count);
-      }
+      if (count > 0) this.noteViewers(count);
     });
     guarded('streamEnd', (message) => {
-      this.fimDeLive = true;
+      this.ended = true;
       this.emit('streamEnd', message);
       this.setState({ status: 'disconnected', error: 'A live terminou.' });
     });
     guarded('disconnected', () => {
       if (this.manualStop) return;
-      this.connection = null;
+      this.client = null;
       this.agendarReconexao();
-      if (this.state.status !== 'reconnecting') this.setState({ status: 'disconnected' });
+      if (this.current.status !== 'reconnecting') this.setState({ status: 'disconnected' });
     });
     guarded('error', (err) => {
       const text = clientErrorText(err);
@@ -348,19 +413,19 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     return Math.round(base * (0.8 + 0.4 * r));
   }
 
-  agendarReconexao(): void {
-    if (this.manualStop || this.fimDeLive || !this.ultimoUsername || this.reconnectTimer) return;
-    const n = this.reconnectAttempt;
+  private agendarReconexao(): void {
+    if (this.manualStop || this.ended || !this.ultimoUsername || this.reopenTimer) return;
+    const n = this.attempts;
     const wait = LiveManager.reconnectWait(n, this.random());
-    this.reconnectAttempt = n + 1;
+    this.attempts = n + 1;
     this.setState({
       status: 'reconnecting',
       error: `conexão caiu; tentando de novo em ${Math.round(wait / 1000)}s (tentativa ${n + 1})`,
       reconnectInMs: wait,
       reconnectAttempt: n + 1,
     });
-    this.reconnectTimer = this.setTimer(() => {
-      this.reconnectTimer = null;
+    this.reopenTimer = this.setTimer(() => {
+      this.reopenTimer = null;
       this.connect(this.ultimoUsername, { reopen: true }).catch((err: unknown) => {
         this.log.error(`reconexao falhou: ${errorMessage(err)}`);
         this.agendarReconexao();
@@ -368,15 +433,15 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     }, wait);
   }
 
-  cancelarReconexao(): void {
-    if (!this.reconnectTimer) return;
-    this.clearTimer(this.reconnectTimer);
-    this.reconnectTimer = null;
+  private cancelarReconexao(): void {
+    if (!this.reopenTimer) return;
+    this.clearTimer(this.reopenTimer);
+    this.reopenTimer = null;
   }
 
   /** True while the connector holds a client or has a reopen pending. */
   get connectorActive(): boolean {
-    return this.connection !== null || this.reconnectTimer !== null;
+    return this.client !== null || this.reopenTimer !== null;
   }
 }
 

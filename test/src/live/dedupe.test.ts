@@ -1,8 +1,13 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  isDuplicate, resetDedupe, normalizar, normalizarIdentidade, chaveConteudo, dedupeSizes, LIMITE, MAXIMO_CHAVES,
+  createDedupe, normalizar, normalizarIdentidade, chaveConteudo, LIMITE, MAXIMO_CHAVES,
 } from '../../../app/src/live/dedupe.ts';
+
+const memory = createDedupe();
+const isDuplicate = memory.isDuplicate;
+const resetDedupe = memory.reset;
+const dedupeSizes = memory.sizes;
 
 beforeEach(() => resetDedupe());
 

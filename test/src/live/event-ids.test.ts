@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveManager } from '../../../app/src/live/live-manager.ts';
-import { resetDedupe } from '../../../app/src/live/dedupe.ts';
 import { mapTikLiveEvent } from '../../../app/src/tiklive/bridge.ts';
 import type { LiveEvent } from '../../../app/src/live/records.ts';
 import { fakeClientFactory } from '../../harness/fake-live-client.ts';
@@ -10,7 +9,6 @@ import { fakeClientFactory } from '../../harness/fake-live-client.ts';
 // them in one millisecond must not share a name, or the duplicate check
 // drops the second (a chat, a follow: its points and its alert lost).
 test('connector events without a message id in one millisecond keep distinct ids and are all counted', async () => {
-  resetDedupe();
   const fake = fakeClientFactory();
   const live = new LiveManager({ clientFactory: fake.factory, now: () => 1_800_000_000_000 });
   const events: LiveEvent[] = [];

@@ -1,12 +1,9 @@
-import { test, beforeEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveManager, cleanUsername, clientErrorText } from '../../../app/src/live/live-manager.ts';
 import { adaptClientMessage } from '../../../app/src/live/tiktok-client.ts';
-import { resetDedupe } from '../../../app/src/live/dedupe.ts';
 import type { LiveEvent } from '../../../app/src/live/records.ts';
 import { fakeClientFactory } from '../../harness/fake-live-client.ts';
-
-beforeEach(() => resetDedupe());
 
 interface Harness {
   live: LiveManager;
