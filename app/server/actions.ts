@@ -15,27 +15,9 @@ import { list, section, toFiniteNumber, isUnreadableText, textOf as text } from 
 import { randomId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
-import type { FeedEntry } from '../src/messages.ts';
+import { ACTION_KINDS, kindOf, switchedOff, type ActionEvent, type ActionRule, type ActionTools } from './action-kinds.ts';
 
 const log = logger('action');
-
-/** One element of the configuration list `actions`. */
-export interface ActionRule {
-  event?: string;
-  match?: string;
-  type?: string;
-  value?: unknown;
-  cooldownSeconds?: unknown;
-  enabled?: boolean;
-  id?: unknown;
-  name?: unknown;
-  /** false when the value holds a viewer's text (a chat command): a Discord post then pings no one */
-  allowMentions?: boolean;
-  [key: string]: unknown;
-}
-
-/** The event handed to an action: a live event, or the synthetic one of a trigger or a button. */
-export type ActionEvent = LiveEvent | Record<string, unknown>;
 
 type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -238,7 +220,6 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
   }
 
   async function obsScene(value: unknown): Promise<void> {
-    if (section<Record<string, unknown>>(ctx.config.obs).enabled === false) throw new Error('OBS desativado na configuracao.');
     const sceneName = text(value).trim();
     if (!sceneName) throw new Error('Informe o nome da cena do OBS.');
     const obs = await connectObs();
@@ -272,47 +253,25 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
     if (!deps.broadcastMedia(address, event as LiveEvent, extras)) throw new Error(fail);
   }
 
+  const tools: ActionTools = {
+    webhook,
+    sendKeys,
+    launch,
+    obsScene,
+    spinWheel: (reason) => deps.spinWheel(reason),
+    addTimer: (seconds, id) => deps.addTimer(seconds, id),
+    callStreamerBot,
+    setVoice: async (value) => { await voicemod.setVoice(section<Record<string, unknown>>(ctx.config.voicemod), value); },
+    media,
+    discord,
+  };
+
+  /** One action: the kind's row, its section switch, then the row itself. */
   async function runAction(rule: ActionRule, event: ActionEvent): Promise<void> {
-    const value = rule.value;
-    switch (rule.type) {
-      case 'webhook':
-        return webhook(rule, event);
-      case 'key':
-        sendKeys(value);
-        return;
-      case 'launch':
-        launch(value);
-        return;
-      case 'obsScene':
-        return obsScene(value);
-      case 'wheel': {
-        if (section<Record<string, unknown>>(ctx.config.wheel).enabled === false) throw new Error('Roleta desativada.');
-        const spin = deps.spinWheel('acao');
-        if (!spin) throw new Error('Roleta sem opcoes configuradas.');
-        return;
-      }
-      case 'timerAdd': {
-        const seconds = toFiniteNumber(value);
-        if (seconds !== undefined && seconds > 0) deps.addTimer(seconds, 'default');
-        return;
-      }
-      case 'streamerbot':
-        if (section<Record<string, unknown>>(ctx.config.streamerbot).enabled === false) throw new Error('Streamer.bot desativado.');
-        return callStreamerBot(value);
-      case 'voicemod': {
-        const vm = section<Record<string, unknown>>(ctx.config.voicemod);
-        if (vm.enabled === false) throw new Error('Voicemod desativado.');
-        await voicemod.setVoice(vm, value);
-        return;
-      }
-      case 'media':
-        media(value, event);
-        return;
-      case 'discord':
-        return discord(value, rule.allowMentions !== false);
-      default:
-        throw new Error('Tipo de acao desconhecido.');
-    }
+    const kind = kindOf(ACTION_KINDS, rule.type);
+    if (!kind) throw new Error('Tipo de acao desconhecido.');
+    if (switchedOff(ctx.config, kind)) throw new Error(kind.section!.off);
+    await kind.run(tools, rule, event);
   }
 
   async function runActions(event: LiveEvent): Promise<void> {

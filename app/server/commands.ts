@@ -5,7 +5,7 @@
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
-import type { ActionRule } from './actions.ts';
+import { COMMAND_KINDS, kindOf, switchedOff, type ActionRule, type CommandTools } from './action-kinds.ts';
 import { fireAndForget } from '../src/log.ts';
 import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
@@ -38,9 +38,6 @@ export interface CommandsDeps {
   runAction(rule: ActionRule, event: LiveEvent): Promise<void>;
 }
 
-const HTTP_ADDRESS = /^https?:\/\//i;
-/** Action kinds that the command editor offers besides the five of its own; run by the action engine. */
-const ENGINE_KINDS = new Set(['streamerbot', 'discord', 'voicemod']);
 
 /**
  * The viewer's name as it goes into a command's value: encoded in a webhook
@@ -88,6 +85,17 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps): Commands
   }
 
 
+  const tools: CommandTools = {
+    speakLine,
+    sendAlert: (event, value) => {
+      ctx.broadcast({ type: 'alert', alert: commandAlert(event, value, section<Record<string, unknown>>(ctx.config.overlay), timeId('cmd', ctx.now())) });
+    },
+    postWebhook: (url, body) => fireAndForget(postJson(url, body, { fetch: deps.fetch }), 'command', 'webhook:'),
+    spinWheel: (reason) => deps.spinWheel(reason),
+    addTimer: (seconds, id) => deps.addTimer(seconds, id),
+    runAction: (rule, event) => deps.runAction(rule, event),
+  };
+
   async function handleCommands(event: LiveEvent, message: string): Promise<void> {
     const lower = text(message).toLowerCase();
     for (const raw of list<unknown>(ctx.config.commands)) {
@@ -120,34 +128,10 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps): Commands
       const action = text(command.action);
       const value = text(command.value).split('{user}').join(filledName(action, name));
 
-      switch (action) {
-        case 'tts':
-          await speakLine(value, event);
-          break;
-        case 'alert':
-          ctx.broadcast({ type: 'alert', alert: commandAlert(event, value, section<Record<string, unknown>>(ctx.config.overlay), timeId('cmd', ctx.now())) });
-          break;
-        case 'webhook': {
-          const url = value.trim();
-          if (HTTP_ADDRESS.test(url)) {
-            fireAndForget(postJson(url, { command: text(command.trigger), event }, { fetch: deps.fetch }), 'command', 'webhook:');
-          }
-          break;
-        }
-        case 'wheel':
-          if (section<Record<string, unknown>>(ctx.config.wheel).enabled !== false) deps.spinWheel(`comando ${text(command.trigger)}`);
-          break;
-        case 'timerAdd':
-          deps.addTimer(toFiniteNumber(value) ?? 0, 'default');
-          break;
-        default:
-          if (ENGINE_KINDS.has(action)) {
-            // The action engine's kinds of the same names, with the command's value as theirs.
-            // a viewer's name is in the value: a Discord post of it pings no one
-            const rule = action === 'discord' ? { type: action, value, name: text(command.trigger), allowMentions: false } : { type: action, value, name: text(command.trigger) };
-            fireAndForget(deps.runAction(rule, event), 'command', `${action}:`);
-          }
-      }
+      const kind = kindOf(COMMAND_KINDS, action);
+      if (!kind || switchedOff(ctx.config, kind)) continue;
+      const done = kind.run(tools, { type: action, value, name: text(command.trigger) }, event);
+      if (done) await done;
     }
   }
 

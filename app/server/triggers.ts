@@ -9,7 +9,8 @@ import { sendError, bodyOf, route } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { list, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
-import type { ActionEngine, ActionRule } from './actions.ts';
+import type { ActionEngine } from './actions.ts';
+import type { ActionRule } from './action-kinds.ts';
 import { addFeedRow, type Feed } from './feed.ts';
 import type { ActionButton, ActionScreen } from '../src/messages.ts';
 

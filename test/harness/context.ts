@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG, deepCopy, merge, type AppConfig } from '../../app/src/c
 import { LiveManager } from '../../app/src/live/live-manager.ts';
 import type { ServerContext, SnapshotProviders } from '../../app/server/context.ts';
 import type { LiveEvent, RecentEvent, ServerMessage } from '../../app/src/messages.ts';
-import type { ActionRule } from '../../app/server/actions.ts';
+import type { ActionRule } from '../../app/server/action-kinds.ts';
 import type { SynthesizeOptions } from '../../app/src/voice.ts';
 import { createFeed, type Feed } from '../../app/server/feed.ts';
 import { TtsQueue } from '../../app/server/voice-queue.ts';
