@@ -9,7 +9,21 @@ export function sendError(res: Response, status: number, message: string, extra:
   res.status(status).json(body);
 }
 
-/** Wraps an async route so a thrown error becomes a JSON answer instead of a crash. */
+/**
+ * An error a route throws to be answered with its own status and text (and
+ * further members of the answer); the route wrapper sends it.
+ */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly extra: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/**
+ * Wraps an async route so a thrown error becomes a JSON answer instead of a
+ * crash: an HttpError with its status, anything else with `status`.
+ */
 export function route<T extends Request = Request>(
   handler: (req: T, res: Response, next: NextFunction) => Promise<unknown> | unknown,
   status = 500,
@@ -17,7 +31,10 @@ export function route<T extends Request = Request>(
   return (req: T, res: Response, next: NextFunction): void => {
     Promise.resolve()
       .then(() => handler(req, res, next))
-      .catch((err: unknown) => sendError(res, status, err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => {
+        if (err instanceof HttpError) sendError(res, err.status, err.message, err.extra);
+        else sendError(res, status, err instanceof Error ? err.message : String(err));
+      });
   };
 }
 

@@ -422,7 +422,7 @@ export function registerSongs(app: Router, ctx: ServerContext, deps: RegisterSon
       songRequests.noteCurrentSong(profile.track ?? null);
       res.json({ ok: true, ...profile });
     } catch (err) {
-      if (!res.headersSent) res.status(400).json({ ok: false, error: errorMessage(err), ...client.status() });
+      sendError(res, 400, errorMessage(err), { ...client.status() });
     }
   });
 

@@ -6,9 +6,9 @@
 import { join } from 'node:path';
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
-import { route, bodyOf } from './http.ts';
+import { route, bodyOf, HttpError } from './http.ts';
 import { refreshGiftCatalogue } from './gift-routes.ts';
-import { isPlainObject, toFiniteNumber, plainText as textOf } from '../src/numbers.ts';
+import { isPlainObject, toFiniteNumber, plainText } from '../src/numbers.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import {
@@ -99,7 +99,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
         const stats = isPlainObject(status.stats) ? status.stats : {};
         ctx.live.setState({
           status: 'connected',
-          roomId: textOf(status.roomId) || null,
+          roomId: plainText(status.roomId) || null,
           title: typeof status.title === 'string' ? status.title : '',
           viewers: toFiniteNumber(stats.viewers) ?? 0,
           startedAt: ctx.live.state.startedAt ?? ctx.now(),
@@ -181,7 +181,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
   }
 
   async function autoConnect(): Promise<void> {
-    const username = textOf(ctx.config.username);
+    const username = plainText(ctx.config.username);
     if (!username.trim()) return;
     if (liveSource(ctx).mode === 'tiklive') {
       try {
@@ -229,8 +229,8 @@ export function registerSourceControl(app: Router, ctx: ServerContext, options: 
 
   app.post('/api/connect', route(async (req, res) => {
     const body = bodyOf(req);
-    const username = textOf(body.username) !== '' ? textOf(body.username) : textOf(ctx.config.username);
-    const asked = textOf(body.source) !== '' ? textOf(body.source) : liveSource(ctx).mode;
+    const username = plainText(body.username) !== '' ? plainText(body.username) : plainText(ctx.config.username);
+    const asked = plainText(body.source) !== '' ? plainText(body.source) : liveSource(ctx).mode;
     if (asked === 'tiklive') {
       ctx.config.username = username;
       setMode(ctx, 'tiklive');
@@ -246,7 +246,7 @@ export function registerSourceControl(app: Router, ctx: ServerContext, options: 
         await control.startTikLive(username);
         res.json({ ok: true, source: 'tiklive', state: ctx.live.snapshot() });
       } catch (err) {
-        res.status(500).json({ ok: false, source: 'tiklive', error: errorMessage(err), state: ctx.live.snapshot() });
+        throw new HttpError(500, errorMessage(err), { source: 'tiklive', state: ctx.live.snapshot() });
       }
       return;
     }
@@ -264,7 +264,7 @@ export function registerSourceControl(app: Router, ctx: ServerContext, options: 
       refreshGiftsInBackground(ctx);
       res.json({ ok: true, source: 'connector', state });
     } catch (err) {
-      res.status(400).json({ ok: false, error: errorMessage(err) });
+      throw new HttpError(400, errorMessage(err));
     }
   }));
 

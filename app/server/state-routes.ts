@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
 import { parsePort } from '../src/ports.ts';
 import { redigirConfig, restoreMasked } from '../src/redact.ts';
 import { VOICES } from '../src/voice.ts';
-import { isPlainObject, list, plainText as textOf } from '../src/numbers.ts';
+import { isPlainObject, list, plainText } from '../src/numbers.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { keepLaterRunStamps } from './points-rules.ts';
 
@@ -325,7 +325,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.post('/api/profiles', route((req: Request, res: Response) => {
     const body = isPlainObject(req.body) ? req.body : {};
-    const name = textOf(body.name).trim();
+    const name = plainText(body.name).trim();
     if (!name) { sendError(res, 400, 'Informe o nome do perfil.'); return; }
     const now = ctx.now();
     const existing = list<unknown>(ctx.config.profiles);
@@ -387,7 +387,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
     const manifest: unknown = await response.json();
     const m = isPlainObject(manifest) ? manifest : {};
     const current = ctx.values.APP_VERSION;
-    const latest = textOf(m.version);
+    const latest = plainText(m.version);
     res.json({
       ok: true,
       current,

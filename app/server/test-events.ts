@@ -46,20 +46,20 @@ export interface TestDeps {
 export type TestKind = (body: Record<string, unknown>, ctx: ServerContext, deps: TestDeps) => Promise<TestAnswer>;
 
 /** A body field as text, trimmed; anything but a text or a number reads as absent. */
-function textOf(value: unknown): string {
+function bodyText(value: unknown): string {
   return plainText(value).trim();
 }
 
 /** The test viewer every test kind starts from, with the type given. */
 export function buildTestRecord(body: Record<string, unknown>, type: string, now: number): LiveEvent {
-  const uniqueId = textOf(body.uniqueId) || 'teste';
+  const uniqueId = bodyText(body.uniqueId) || 'teste';
   return {
     id: randomId('test', now),
     ts: now,
     uniqueId,
-    userId: textOf(body.userId) || uniqueId,
-    nickname: textOf(body.nickname) || 'Viewer Teste',
-    avatar: textOf(body.avatar) || null,
+    userId: bodyText(body.userId) || uniqueId,
+    nickname: bodyText(body.nickname) || 'Viewer Teste',
+    avatar: bodyText(body.avatar) || null,
     count: 1,
     coins: 10,
     isFollower: true,
@@ -78,7 +78,7 @@ const MAX_TEST_AMOUNT = Number.MAX_SAFE_INTEGER;
 /** The fields each event kind sets over the test viewer's record. */
 const EVENT_FIELDS: Record<LiveEventType, (body: Record<string, unknown>) => Partial<LiveEvent>> = {
   gift: (body) => ({
-    giftName: textOf(body.giftName) || 'Rosa',
+    giftName: bodyText(body.giftName) || 'Rosa',
     coins: clampNumber(body.coins, 30, 0, MAX_TEST_AMOUNT),
     count: clampNumber(body.count, 3, 1, MAX_TEST_AMOUNT),
   }),
@@ -86,7 +86,7 @@ const EVENT_FIELDS: Record<LiveEventType, (body: Record<string, unknown>) => Par
   share: () => ({ text: 'compartilhou' }),
   subscribe: () => ({ text: 'assinou' }),
   like: (body) => ({ count: clampNumber(toFiniteNumber(body.count) || 25, 25, 1, MAX_TEST_AMOUNT) }),
-  chat: (body) => ({ text: textOf(body.text) || textOf(body.comment) || 'Mensagem de teste no chat' }),
+  chat: (body) => ({ text: bodyText(body.text) || bodyText(body.comment) || 'Mensagem de teste no chat' }),
   member: () => ({ text: 'entrou' }),
 };
 
@@ -146,7 +146,7 @@ export const TEST_KINDS: Record<string, TestKind> = {
 export function registerTestEvents(app: Router, ctx: ServerContext, deps: TestDeps): void {
   app.post('/api/test', route(async (req, res) => {
     const body = bodyOf(req);
-    const type = textOf(body.type) || 'gift';
+    const type = bodyText(body.type) || 'gift';
     const kind = Object.hasOwn(TEST_KINDS, type) ? TEST_KINDS[type] : undefined;
     if (!kind) {
       sendError(res, 400, TIPO_INVALIDO);

@@ -110,7 +110,7 @@ export function registerWheel(app: Router, ctx: ServerContext, deps: WheelDeps, 
     // absent means no action; a value of any other kind is refused below like an unknown name
     const action = (body.action === undefined || body.action === null || body.action === '' ? 'none' : textOf(body.action)).trim();
     if (!WHEEL_ACTIONS.has(action)) {
-      res.status(400).json({ ok: false, error: 'Acao nao permitida.', action });
+      sendError(res, 400, 'Acao nao permitida.', { action });
       return;
     }
     const value = textOf(body.value).trim().slice(0, 200);
