@@ -17,7 +17,7 @@ import { isPlainObject } from '../src/numbers.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound,
 } from './context.ts';
-import { createLiveSocket, type LiveSocket } from './live-socket.ts';
+import { createLiveSocket, buildHello } from './live-socket.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { createPointsLedger } from '../src/points.ts';
@@ -109,6 +109,8 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
   // 6-7. HTTP server, /ws and the live connection.
   const app = express();
   const server = createServer(app);
+  // /ws answers only once attach() runs, after every feature is wired.
+  const liveSocket = createLiveSocket(server, { now: () => ctx.now(), hello: () => buildHello(ctx) });
   const ctx: ServerContext = {
     config,
     saveConfig: () => saveConfig(ctx.config, CONFIG_FILE),
@@ -118,7 +120,7 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     values,
     portsState,
     live: new LiveManager({ clientFactory: options.liveClientFactory }),
-    socket: undefined as unknown as LiveSocket,
+    socket: liveSocket,
     broadcast: (message) => liveSocket.broadcast(message),
     snapshots: unwiredSnapshots(),
     now: () => Date.now(),
@@ -127,8 +129,6 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     voiceQueue: new TtsQueue({ limite: 5 }),
     onConfigSaved: [],
   };
-  const liveSocket = createLiveSocket(server, ctx);
-  ctx.socket = liveSocket;
   // The points ledger (grenfoss.db); a database that cannot be opened stops the start.
   const ledger = createPointsLedger(join(ctx.dataDir, 'grenfoss.db'), { now: () => ctx.now() });
 

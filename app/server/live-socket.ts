@@ -68,7 +68,13 @@ export interface LiveSocket {
   attach(): void;
 }
 
-export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket {
+/** What the endpoint needs: the clock (for pongs) and the hello of the moment. */
+export interface LiveSocketDeps {
+  now(): number;
+  hello(): HelloMessage;
+}
+
+export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSocket {
   let registry = openRegistry();
   let gate: WsGate = () => true;
 
@@ -136,36 +142,6 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
   // a warning, never the end of the process.
   wss.on('error', (err) => log.warn(errorMessage(err)));
 
-  function buildHello(): HelloMessage {
-    const s = ctx.snapshots;
-    // one feature that fails (a locked ledger) must not cost the page its hello
-    const read = <T>(field: string, get: () => T, empty: T): T => {
-      try {
-        return get();
-      } catch (err) {
-        log.warn(`hello sem ${field}: ${errorMessage(err)}`);
-        return empty;
-      }
-    };
-    const state = ctx.live.snapshot();
-    return {
-      type: 'hello',
-      state,
-      totals: state.totals,
-      events: read('events', () => s.recentEvents().slice(0, 60), []),
-      last: read('last', () => s.last(), {}),
-      giftStats: read('giftStats', () => s.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 }),
-      likeTop: read('likeTop', () => s.likeTop(10), []),
-      goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [],
-      pointsTop: read('pointsTop', () => s.pointsTop(10), []),
-      pointsStats: read('pointsStats', () => s.pointsStats(), { viewers: 0, points: 0, transactions: 0 }),
-      timer: read<HelloMessage['timer']>('timer', () => s.timer(), {}),
-      wheelOptions: read('wheelOptions', () => wheelLabels(ctx), []),
-      challenges: read('challenges', () => s.challenges(), []),
-      song: read('song', () => s.song(), { atual: null, fila: [], updatedAt: ctx.now() }),
-    };
-  }
-
   function send(ws: WebSocket, message: ServerMessage): void {
     try {
       ws.send(JSON.stringify(message));
@@ -177,7 +153,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     rawSockets.set(ws, req.socket);
     try {
       registry.register(ws, req);
-      send(ws, registry.shapeHello(ws, buildHello()));
+      send(ws, registry.shapeHello(ws, deps.hello()));
     } catch (err) {
       log.warn(`hello falhou: ${errorMessage(err)}`);
     }
@@ -191,7 +167,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
       }
       if (!isPlainObject(message)) return;
       if (message.type === 'ping') {
-        send(ws, { type: 'pong', ts: ctx.now() });
+        send(ws, { type: 'pong', ts: deps.now() });
         return;
       }
       try {
@@ -236,7 +212,7 @@ export function createLiveSocket(server: Server, ctx: ServerContext): LiveSocket
     wss,
     broadcast,
     wants,
-    buildHello,
+    buildHello: () => deps.hello(),
     setRegistry: (r) => { registry = r; },
     setGate: (g) => { gate = g; },
     attach: () => { wss.on('connection', onConnection); },
@@ -261,6 +237,37 @@ export function textFrame(text: string): Buffer {
   }
   frame.write(text, head, 'utf8');
   return frame;
+}
+
+/** The hello of this moment: the live state and every feature's snapshot field. */
+export function buildHello(ctx: ServerContext): HelloMessage {
+  const s = ctx.snapshots;
+  // one feature that fails (a locked ledger) must not cost the page its hello
+  const read = <T>(field: string, get: () => T, empty: T): T => {
+    try {
+      return get();
+    } catch (err) {
+      log.warn(`hello sem ${field}: ${errorMessage(err)}`);
+      return empty;
+    }
+  };
+  const state = ctx.live.snapshot();
+  return {
+    type: 'hello',
+    state,
+    totals: state.totals,
+    events: read('events', () => s.recentEvents().slice(0, 60), []),
+    last: read('last', () => s.last(), {}),
+    giftStats: read('giftStats', () => s.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 }),
+    likeTop: read('likeTop', () => s.likeTop(10), []),
+    goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [],
+    pointsTop: read('pointsTop', () => s.pointsTop(10), []),
+    pointsStats: read('pointsStats', () => s.pointsStats(), { viewers: 0, points: 0, transactions: 0 }),
+    timer: read<HelloMessage['timer']>('timer', () => s.timer(), {}),
+    wheelOptions: read('wheelOptions', () => wheelLabels(ctx), []),
+    challenges: read('challenges', () => s.challenges(), []),
+    song: read('song', () => s.song(), { atual: null, fila: [], updatedAt: ctx.now() }),
+  };
 }
 
 export function wheelLabels(ctx: ServerContext): string[] {

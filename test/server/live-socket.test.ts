@@ -35,13 +35,13 @@ test('ping is answered with pong; unparsable frames are ignored and the socket s
 
 test('a feature whose snapshot fails leaves only its own hello field empty', async () => {
   const { createServer } = await import('node:http');
-  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const { createLiveSocket, buildHello } = await import('../../app/server/live-socket.ts');
   const { makeTestContext } = await import('../harness/context.ts');
   const ctx = makeTestContext();
   ctx.snapshots.pointsTop = () => { throw new Error('database is locked'); };
   ctx.snapshots.likeTop = () => [{ uniqueId: 'ana', likes: 3 }] as ReturnType<typeof ctx.snapshots.likeTop>;
   const http = createServer();
-  const socket = createLiveSocket(http, ctx);
+  const socket = createLiveSocket(http, { now: ctx.now, hello: () => buildHello(ctx) });
   socket.attach();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const port = (http.address() as { port: number }).port;
@@ -58,10 +58,11 @@ test('a feature whose snapshot fails leaves only its own hello field empty', asy
 
 test('broadcasts of every frame size arrive whole and in order, and their bytes count as buffered until the tick ends', async () => {
   const { createServer } = await import('node:http');
-  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const { createLiveSocket, buildHello } = await import('../../app/server/live-socket.ts');
   const { makeTestContext } = await import('../harness/context.ts');
   const http = createServer();
-  const socket = createLiveSocket(http, makeTestContext());
+  const ctx = makeTestContext();
+  const socket = createLiveSocket(http, { now: ctx.now, hello: () => buildHello(ctx) });
   socket.attach();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const port = (http.address() as { port: number }).port;
