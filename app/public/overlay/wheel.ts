@@ -3,8 +3,10 @@
 import { byId, hasFlag, isObject, num, getJson } from './lib/dom';
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import type { WheelSpin } from '../../src/messages.ts';
 
-type Spin = Record<string, unknown>;
+/** A spin as the server sends it, each field read defensively. */
+type Spin = { readonly [K in keyof WheelSpin]?: unknown };
 
 const SIZE = 960;
 const RADIUS = SIZE / 2 - 12;

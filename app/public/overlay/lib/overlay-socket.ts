@@ -4,12 +4,17 @@
 // the connection was refused (it never opened), the token is renewed through
 // GET /api/state before the next attempt (the overlay runtime puts the gf_ws
 // cookie on every /ws address).
+import type { ServerMessage } from '../../../src/messages.ts';
 import { isObject } from './dom';
 import { requestSocketToken, socketAddress } from './token';
 
 export const OVERLAY_REOPEN_MS = 2000;
 
-export type OverlayMessage = { type: string; [field: string]: unknown };
+/**
+ * A server message as the server types it. Frames come from outside the page,
+ * so each page still reads the fields it uses defensively.
+ */
+export type OverlayMessage = ServerMessage;
 
 export function connectOverlay(onMessage: (message: OverlayMessage) => void): void {
   const open = (): void => {
