@@ -3,7 +3,8 @@
 // into the pages that import them, never loaded on their own, and the panel's
 // modules under public/panel/ are bundled into the panel's one script. Then
 // bundles the server into dist/server.mjs (with its source map) for plain
-// `node` to run.
+// `node` to run, and compiles the tiklive package's source to the
+// dist/main.mjs its launcher starts.
 import { build } from 'esbuild';
 import { readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(appDir, 'public');
 const panelModulesDir = join(publicDir, 'panel');
+const tikliveDir = join(appDir, '..', 'packages', 'tiklive');
 
 function collect(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -55,3 +57,15 @@ await build({ ...nodeBundle, entryPoints: [join(appDir, 'server', 'index.ts')], 
 console.log('[build] servidor em dist/server.mjs');
 await build({ ...nodeBundle, entryPoints: [join(appDir, 'desktop', 'main.ts')], outfile: join(appDir, 'dist', 'desktop.mjs') });
 console.log('[build] shell em dist/desktop.mjs');
+
+await build({
+  entryPoints: [join(tikliveDir, 'src', 'main.ts')],
+  outfile: join(tikliveDir, 'dist', 'main.mjs'),
+  bundle: false,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  banner: { js: '// Built from ../src/main.ts by app/scripts/build.mjs (npm run build): edit the source, not this file.' },
+  logLevel: 'warning',
+});
+console.log('[build] tiklive compilado');
