@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
-import type { ServerMessage, HelloMessage, RawClientMessage } from '../src/messages.ts';
+import type { ServerMessage, HelloMessage, LiveSnapshot, RawClientMessage } from '../src/messages.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { isPlainObject, textOf } from '../src/numbers.ts';
 
@@ -239,35 +239,69 @@ export function textFrame(text: string): Buffer {
   return frame;
 }
 
+/** The state fields of the hello (the widget preview snapshot takes most of them too). */
+export type HelloFields = Omit<HelloMessage, 'type'>;
+
+/** How one field is read, and its empty shape when its feature fails. */
+interface FieldReader<T> {
+  read(ctx: ServerContext, state: LiveSnapshot, events: number): T;
+  empty(ctx: ServerContext): T;
+}
+
+/** Every state field, read once here for the hello and the preview snapshot. */
+const FIELD_READERS: { readonly [K in keyof HelloFields]: FieldReader<HelloFields[K]> } = {
+  state: { read: (_ctx, state) => state, empty: (ctx) => ctx.live.snapshot() },
+  totals: { read: (_ctx, state) => state.totals, empty: (ctx) => ctx.live.snapshot().totals },
+  events: { read: (ctx, _state, events) => ctx.snapshots.recentEvents().slice(0, events), empty: () => [] },
+  last: { read: (ctx) => ctx.snapshots.last(), empty: () => ({}) },
+  giftStats: { read: (ctx) => ctx.snapshots.giftStats(), empty: () => ({ topGift: null, topStreak: null, gifts: 0, coins: 0 }) },
+  likeTop: { read: (ctx) => ctx.snapshots.likeTop(10), empty: () => [] },
+  goals: { read: (ctx) => (Array.isArray(ctx.config.goals) ? ctx.config.goals : []), empty: () => [] },
+  pointsTop: { read: (ctx) => ctx.snapshots.pointsTop(10), empty: () => [] },
+  pointsStats: { read: (ctx) => ctx.snapshots.pointsStats(), empty: () => ({ viewers: 0, points: 0, transactions: 0 }) },
+  timer: { read: (ctx) => ctx.snapshots.timer(), empty: () => ({}) },
+  wheelOptions: { read: (ctx) => wheelLabels(ctx), empty: () => [] },
+  challenges: { read: (ctx) => ctx.snapshots.challenges(), empty: () => [] },
+  song: { read: (ctx) => ctx.snapshots.song(), empty: (ctx) => ({ atual: null, fila: [], updatedAt: ctx.now() }) },
+};
+
+export interface ReadFieldsOptions {
+  /** how many recent events */
+  events: number;
+  /** called for a field whose feature failed; the field then takes its empty shape. Absent: the failure is thrown. */
+  onError?: (field: string, err: unknown) => void;
+}
+
+/** The named state fields, in the order given. */
+export function readStateFields<K extends keyof HelloFields>(ctx: ServerContext, names: readonly K[], options: ReadFieldsOptions): Pick<HelloFields, K> {
+  const state = ctx.live.snapshot();
+  const out = {} as Pick<HelloFields, K>;
+  for (const name of names) {
+    const reader = FIELD_READERS[name] as FieldReader<HelloFields[K]>;
+    try {
+      out[name] = reader.read(ctx, state, options.events);
+    } catch (err) {
+      if (!options.onError) throw err;
+      options.onError(name, err);
+      out[name] = reader.empty(ctx);
+    }
+  }
+  return out;
+}
+
+const HELLO_FIELDS = [
+  'state', 'totals', 'events', 'last', 'giftStats', 'likeTop', 'goals', 'pointsTop', 'pointsStats',
+  'timer', 'wheelOptions', 'challenges', 'song',
+] as const satisfies ReadonlyArray<keyof HelloFields>;
+
 /** The hello of this moment: the live state and every feature's snapshot field. */
 export function buildHello(ctx: ServerContext): HelloMessage {
-  const s = ctx.snapshots;
   // one feature that fails (a locked ledger) must not cost the page its hello
-  const read = <T>(field: string, get: () => T, empty: T): T => {
-    try {
-      return get();
-    } catch (err) {
-      log.warn(`hello sem ${field}: ${errorMessage(err)}`);
-      return empty;
-    }
-  };
-  const state = ctx.live.snapshot();
-  return {
-    type: 'hello',
-    state,
-    totals: state.totals,
-    events: read('events', () => s.recentEvents().slice(0, 60), []),
-    last: read('last', () => s.last(), {}),
-    giftStats: read('giftStats', () => s.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 }),
-    likeTop: read('likeTop', () => s.likeTop(10), []),
-    goals: Array.isArray(ctx.config.goals) ? ctx.config.goals : [],
-    pointsTop: read('pointsTop', () => s.pointsTop(10), []),
-    pointsStats: read('pointsStats', () => s.pointsStats(), { viewers: 0, points: 0, transactions: 0 }),
-    timer: read<HelloMessage['timer']>('timer', () => s.timer(), {}),
-    wheelOptions: read('wheelOptions', () => wheelLabels(ctx), []),
-    challenges: read('challenges', () => s.challenges(), []),
-    song: read('song', () => s.song(), { atual: null, fila: [], updatedAt: ctx.now() }),
-  };
+  const fields = readStateFields(ctx, HELLO_FIELDS, {
+    events: 60,
+    onError: (field, err) => log.warn(`hello sem ${field}: ${errorMessage(err)}`),
+  });
+  return { type: 'hello', ...fields };
 }
 
 export function wheelLabels(ctx: ServerContext): string[] {

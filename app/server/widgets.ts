@@ -7,10 +7,10 @@ import type { Request, Response, Router } from 'express';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
 import type { FilteredHello, HelloMessage, ServerMessage } from '../src/messages.ts';
-import type { ConnectionRegistry } from './live-socket.ts';
+import { readStateFields, type ConnectionRegistry } from './live-socket.ts';
 import { sendError, bodyOf } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject, list } from '../src/numbers.ts';
+import { isPlainObject } from '../src/numbers.ts';
 import { redigirConfig } from '../src/redact.ts';
 import { getWidget, widgetList, type WidgetEntry } from '../src/widgets/registry.ts';
 import { WidgetSettingsError, listaValidos, runtimePayload } from '../src/widgets/settings-values.ts';
@@ -31,25 +31,17 @@ export interface WidgetPlatform {
 
 /** The live snapshot kept for widget previews (the hub masks its configuration). */
 export function buildWidgetSnapshot(ctx: ServerContext): Record<string, unknown> {
-  const s = ctx.snapshots;
-  const state = ctx.live.snapshot();
   return {
     updatedAt: ctx.now(),
     config: ctx.config,
-    state,
-    totals: state.totals,
-    events: s.recentEvents().slice(0, 40),
-    last: s.last(),
-    giftStats: s.giftStats(),
-    likeTop: s.likeTop(10),
-    goals: list(ctx.config.goals),
-    timer: s.timer(),
-    pointsTop: s.pointsTop(10),
-    pointsStats: s.pointsStats(),
-    challenges: s.challenges(),
-    song: s.song(),
+    ...readStateFields(ctx, SNAPSHOT_FIELDS, { events: 40 }),
   };
 }
+
+/** The state fields the preview snapshot keeps, in its order. */
+const SNAPSHOT_FIELDS = [
+  'state', 'totals', 'events', 'last', 'giftStats', 'likeTop', 'goals', 'timer', 'pointsTop', 'pointsStats', 'challenges', 'song',
+] as const;
 
 /** JSON that can stand inside a <script> element: no `<`, no line or paragraph separators. */
 export function jsonParaHtml(value: unknown): string {
