@@ -94,6 +94,12 @@ export function lateBound<F extends (...args: never[]) => unknown>(name: string)
   };
 }
 
+/** Stops the start-up when a late-bound slot was left unfilled (a wiring fault, found at once). */
+export function assertAllBound(slots: ReadonlyArray<Pick<LateBound<never>, 'name' | 'isSet'>>): void {
+  const unset = slots.filter((slot) => !slot.isSet).map((slot) => slot.name);
+  if (unset.length > 0) throw new Error(`ligacoes nao feitas na partida: ${unset.join(', ')}`);
+}
+
 /** One step of the orderly shutdown; `encerrarTudo` runs them in order, each under its own try. */
 export interface ShutdownStep {
   name: string;

@@ -92,7 +92,7 @@ function closeServer(server: WebSocketServer): Promise<void> {
     try {
       server.close(() => done());
     } catch {
-      done();
+      done(); // already closed: nothing is left to wait for
     }
   });
 }
@@ -218,7 +218,8 @@ export function createEventApi(ctx: ServerContext, deps: EventApiDeps = {}): Eve
     let text: string;
     try {
       text = JSON.stringify({ event, data });
-    } catch {
+    } catch (err) {
+      log.warn(`evento ${event} não serializável: ${errorMessage(err)}`);
       return;
     }
     for (const client of server.clients) {

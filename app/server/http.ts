@@ -20,6 +20,14 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal of a route: its status and its text, kept together in the feature's table. */
+export type Refusal = readonly [status: number, text: string];
+
+/** Throws a refusal as an HttpError (the route wrapper answers it). */
+export function refuse(refusal: Refusal, extra?: Record<string, unknown>): never {
+  throw new HttpError(refusal[0], refusal[1], extra);
+}
+
 /**
  * Wraps an async route so a thrown error becomes a JSON answer instead of a
  * crash: an HttpError with its status, anything else with `status`.

@@ -15,7 +15,7 @@ import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { writeFileAtomicSync } from '../src/atomic-write.ts';
 import { isPlainObject } from '../src/numbers.ts';
 import {
-  type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound,
+  type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound, assertAllBound,
 } from './context.ts';
 import { createLiveSocket, buildHello } from './live-socket.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
@@ -53,7 +53,7 @@ function readAppVersion(): string {
     const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof manifest.version === 'string' && manifest.version ? manifest.version : '0.0.0';
   } catch {
-    return '0.0.0';
+    return '0.0.0'; // a missing or unreadable manifest only costs the version number
   }
 }
 
@@ -181,6 +181,7 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
   });
   ctx.live.on('session', () => pipeline.resetSessionStats());
   milestoneEvent.set((event) => pipeline.handleEvent(event));
+  assertAllBound([milestoneEvent]);
   const source = registerSourceControl(app, ctx);
   registerStateRoutes(app, ctx, { stopTikLive: () => source.stopTikLive() });
   const widgets = registerWidgets(app, ctx);

@@ -163,7 +163,7 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
       try {
         message = JSON.parse(data.toString());
       } catch {
-        return;
+        return; // a frame that is not JSON is ignored, as any unknown message
       }
       if (!isPlainObject(message)) return;
       if (message.type === 'ping') {

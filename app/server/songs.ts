@@ -8,7 +8,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { bodyOf, route, sendError } from './http.ts';
+import { bodyOf, route, sendError, refuse, type Refusal } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
@@ -39,6 +39,12 @@ export const TEXT_NOT_FOUND = 'Nao encontrei essa musica.';
 export const TEXT_ADD_FAILED = 'Nao consegui adicionar essa musica.';
 export const TEXT_NO_REQUEST = 'Pedido nao encontrado.';
 export const TEXT_NO_REASON = 'Informe o motivo.';
+
+/** What the song routes answer when they refuse. */
+const REFUSALS = {
+  noRequest: [404, TEXT_NO_REQUEST],
+  noReason: [400, TEXT_NO_REASON],
+} as const satisfies Record<string, Refusal>;
 
 export interface SongHistoryEntry {
   name: string;
@@ -400,19 +406,13 @@ export function registerSongs(app: Router, ctx: ServerContext, deps: RegisterSon
 
   app.post('/api/song/refund', route((req, res) => {
     const done = songRequests.revoke(bodyOf(req).indice);
-    if (!done) {
-      sendError(res, 404, TEXT_NO_REQUEST);
-      return;
-    }
+    if (!done) refuse(REFUSALS.noRequest);
     res.json({ ok: true, estornado: done.estornado, faixa: done.faixa });
   }));
 
   app.post('/api/song/feedback', route((req, res) => {
     const entry = songRequests.addFeedback(bodyOf(req).motivo);
-    if (!entry) {
-      sendError(res, 400, TEXT_NO_REASON);
-      return;
-    }
+    if (!entry) refuse(REFUSALS.noReason);
     res.json({ ok: true, feedback: entry });
   }));
 

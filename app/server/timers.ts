@@ -3,7 +3,7 @@
 // what they receive.
 import type { Request, Router } from 'express';
 import type { ServerContext } from './context.ts';
-import { bodyOf, route, sendError } from './http.ts';
+import { bodyOf, route, refuse, type Refusal } from './http.ts';
 import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import type { TimerSnapshot } from '../src/messages.ts';
 
@@ -21,6 +21,8 @@ interface TimerRecord {
 }
 
 export type TimerAction = 'start' | 'pause' | 'stop' | 'reset' | 'add';
+/** The one refusal of the timer routes. */
+const INVALID_ACTION: Refusal = [400, 'Acao invalida.'];
 const ACTIONS: ReadonlySet<string> = new Set<TimerAction>(['start', 'pause', 'stop', 'reset', 'add']);
 
 export interface Timers {
@@ -191,10 +193,7 @@ export function registerTimers(app: Router, ctx: ServerContext): Timers {
       const id = idOf(req);
       const body = bodyOf(req);
       const action = textOf(body.action);
-      if (!ACTIONS.has(action) || !applyAction(timers, action, body.seconds, id)) {
-        sendError(res, 400, 'Acao invalida.');
-        return;
-      }
+      if (!ACTIONS.has(action) || !applyAction(timers, action, body.seconds, id)) refuse(INVALID_ACTION);
       res.json({ ok: true, timer: timers.timerSnapshot(id) });
     });
   }

@@ -5,7 +5,7 @@
 import type { Router, Request, Response } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { sendError, bodyOf, route } from './http.ts';
+import { bodyOf, route, refuse, HttpError, type Refusal } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { list, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
@@ -60,6 +60,16 @@ export interface TriggersDeps {
   feed: Pick<Feed, 'push'>;
 }
 
+/** What the trigger and action-screen routes answer when they refuse. */
+const REFUSALS = {
+  noTrigger: [404, 'Gatilho nao encontrado.'],
+  noScreens: [400, 'Envie { screens: [] }.'],
+  noScreen: [404, 'Tela nao encontrada.'],
+  noButton: [404, 'Botao nao encontrado.'],
+  tooMany: [429, `Limite de ${ACAO_MAX_JANELA} execucoes por ${ACAO_JANELA_MS / 1000}s atingido.`],
+  noRule: [400, 'Botao sem acao valida cadastrada.'],
+} as const satisfies Record<string, Refusal>;
+
 export function registerTriggers(app: Router, ctx: ServerContext, deps: TriggersDeps): void {
   /** execucoesAcao: times of the runs admitted in the current window, oldest first */
   const execucoesAcao: number[] = [];
@@ -88,16 +98,16 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
     return null;
   }
 
-  app.post('/api/trigger/:name', async (req: Request, res: Response) => {
+  app.post('/api/trigger/:name', route(async (req: Request, res: Response) => {
     const name = text(req.params.name).toLowerCase();
     const trigger = list<unknown>(ctx.config.triggers).find((t): t is HttpTrigger =>
       !!t && typeof t === 'object' && (t as HttpTrigger).enabled !== false && text((t as HttpTrigger).name).toLowerCase() === name);
-    if (!trigger) return sendError(res, 404, 'Gatilho nao encontrado.');
+    if (!trigger) refuse(REFUSALS.noTrigger);
     const event = { type: 'trigger', ts: ctx.now(), uniqueId: 'trigger', nickname: 'Gatilho', text: name };
     try {
       await deps.actions.runAction({ type: trigger.type, value: trigger.value, name: trigger.name } as ActionRule, event as unknown as LiveEvent);
     } catch (err) {
-      return sendError(res, 400, errorMessage(err));
+      throw new HttpError(400, errorMessage(err));
     }
     const now = ctx.now();
     addFeedRow(ctx, deps.feed, {
@@ -109,7 +119,7 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
       text: `disparou ${text(trigger.name)}`,
     });
     res.json({ ok: true });
-  });
+  }));
 
   app.get('/api/action-screens', (_req, res) => {
     res.json({ ok: true, screens: telasDeAcao(), limite: ACAO_MAX_JANELA, janelaMs: ACAO_JANELA_MS });
@@ -117,7 +127,7 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
 
   app.put('/api/action-screens', route((req, res) => {
     const body = bodyOf(req);
-    if (!Array.isArray(body.screens)) return sendError(res, 400, 'Envie { screens: [] }.');
+    if (!Array.isArray(body.screens)) refuse(REFUSALS.noScreens);
     const screens = normaliseScreens(body.screens);
     ctx.config.actionScreens = screens;
     ctx.saveConfig();
@@ -125,24 +135,24 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
     res.json({ ok: true, screens });
   }));
 
-  app.post('/api/action-screens/:id/execute', async (req: Request, res: Response) => {
+  app.post('/api/action-screens/:id/execute', route(async (req: Request, res: Response) => {
     const screenId = text(req.params.id);
     const screen = telasDeAcao().find((s) => !!s && typeof s === 'object' && text((s as ActionScreen).id) === screenId) as ActionScreen | undefined;
-    if (!screen) return sendError(res, 404, 'Tela nao encontrada.');
+    if (!screen) refuse(REFUSALS.noScreen);
     const body = bodyOf(req);
     const buttonId = text(body.button ?? body.botao);
     const button = list<unknown>(screen.buttons).find((b) => !!b && typeof b === 'object' && text((b as ActionButton).id) === buttonId) as ActionButton | undefined;
-    if (!button) return sendError(res, 404, 'Botao nao encontrado.');
-    if (!podeExecutarAcao()) return sendError(res, 429, `Limite de ${ACAO_MAX_JANELA} execucoes por ${ACAO_JANELA_MS / 1000}s atingido.`);
+    if (!button) refuse(REFUSALS.noButton);
+    if (!podeExecutarAcao()) refuse(REFUSALS.tooMany);
     const rule = acaoPorId(button.actionId);
-    if (!rule) return sendError(res, 400, 'Botao sem acao valida cadastrada.');
+    if (!rule) refuse(REFUSALS.noRule);
     const event = { type: 'action', uniqueId: 'painel', nickname: 'Painel', action: text(button.label), ts: ctx.now() };
     try {
       await deps.actions.runAction(rule, event as unknown as LiveEvent);
     } catch (err) {
-      return sendError(res, 500, errorMessage(err));
+      throw new HttpError(500, errorMessage(err));
     }
     ctx.broadcast({ type: 'actionExecuted', screen: text(screen.id), button: text(button.id), action: text(rule.name) || text(button.label) });
     res.json({ ok: true, screen: text(screen.id), button: text(button.id) });
-  });
+  }));
 }

@@ -5,7 +5,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { wheelLabels } from './live-socket.ts';
-import { bodyOf, route, sendError } from './http.ts';
+import { bodyOf, route, refuse, type Refusal } from './http.ts';
 import { errorMessage } from '../src/log.ts';
 import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
 import { randomId } from '../src/ids.ts';
@@ -15,6 +15,14 @@ import { getWidget as registryWidget } from '../src/widgets/registry.ts';
 import type { FeedEntry, WheelSpin } from '../src/messages.ts';
 
 export const WHEEL_WITHOUT_OPTIONS = 'Roleta sem opcoes configuradas.';
+
+/** What the wheel routes answer when they refuse. */
+const REFUSALS = {
+  noOptions: [400, WHEEL_WITHOUT_OPTIONS],
+  noWidget: [404, 'Widget wheelofactions nao registrado.'],
+  noLabel: [400, 'Informe o rotulo sorteado.'],
+  action: [400, 'Acao nao permitida.'],
+} as const satisfies Record<string, Refusal>;
 const WHEEL_ACTIONS: ReadonlySet<string> = new Set(['tts', 'timerAdd', 'toast', 'none']);
 const TTS_FAILED = 'Falha na síntese de voz';
 
@@ -89,30 +97,18 @@ export function registerWheel(app: Router, ctx: ServerContext, deps: WheelDeps, 
 
   app.post('/api/wheel/spin', route((_req, res) => {
     const result = wheel.spinWheel('manual');
-    if (!result) {
-      sendError(res, 400, WHEEL_WITHOUT_OPTIONS);
-      return;
-    }
+    if (!result) refuse(REFUSALS.noOptions);
     res.json({ ok: true, result });
   }));
 
   app.post('/api/widgets/wheel', route(async (req, res) => {
-    if (!getWidget('wheelofactions')) {
-      sendError(res, 404, 'Widget wheelofactions nao registrado.');
-      return;
-    }
+    if (!getWidget('wheelofactions')) refuse(REFUSALS.noWidget);
     const body = bodyOf(req);
     const label = textOf(body.label).trim().slice(0, 60);
-    if (!label) {
-      sendError(res, 400, 'Informe o rotulo sorteado.');
-      return;
-    }
+    if (!label) refuse(REFUSALS.noLabel);
     // absent means no action; a value of any other kind is refused below like an unknown name
     const action = (body.action === undefined || body.action === null || body.action === '' ? 'none' : textOf(body.action)).trim();
-    if (!WHEEL_ACTIONS.has(action)) {
-      sendError(res, 400, 'Acao nao permitida.', { action });
-      return;
-    }
+    if (!WHEEL_ACTIONS.has(action)) refuse(REFUSALS.action, { action });
     const value = textOf(body.value).trim().slice(0, 200);
     const now = ctx.now();
     const spinId = (textOf(body.spinId) || `spin-${now}`).slice(0, 60);
