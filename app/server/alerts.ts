@@ -11,6 +11,7 @@ import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
 import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
+import { overlaySection, type OverlaySection } from '../src/sections.ts';
 import { errorMessage, logger } from '../src/log.ts';
 
 const log = logger('alert');
@@ -117,7 +118,7 @@ export function foldName(text: string): string {
 // The alert of a chat command
 
 /** The alert a chat command sends: its text, the overlay's volume and duration, no sound or media. */
-export function commandAlert(event: Pick<LiveEvent, 'nickname' | 'uniqueId' | 'avatar'>, text: string, overlay: Record<string, unknown>, id: string): CommandAlertPayload {
+export function commandAlert(event: Pick<LiveEvent, 'nickname' | 'uniqueId' | 'avatar'>, text: string, overlay: OverlaySection, id: string): CommandAlertPayload {
   return {
     id,
     kind: 'command',
@@ -134,8 +135,8 @@ export function commandAlert(event: Pick<LiveEvent, 'nickname' | 'uniqueId' | 'a
     mediaType: 'none',
     mediaUrl: null,
     sound: false,
-    volume: toFiniteNumber(overlay.volume) ?? 80,
-    durationMs: toFiniteNumber(overlay.durationMs) || 5000,
+    volume: overlay.volume ?? 80,
+    durationMs: overlay.durationMs || 5000,
   };
 }
 
@@ -243,12 +244,12 @@ export function createAlerts(ctx: ServerContext, deps: AlertDeps, random: () => 
     const now = ctx.now();
     if (lastMedia && lastMedia.url === safe && now - lastMedia.at < MEDIA_REPEAT_MS) return true;
     lastMedia = { url: safe, at: now };
-    const overlay = section<Record<string, unknown>>(ctx.config.overlay);
+    const overlay = overlaySection(ctx.config.overlay);
     const media: MediaPayload = {
       id: randomId('media', now),
       url: safe,
       mediaType: mediaTypeOf(extras.mediaType) ?? mediaKind(safe),
-      durationMs: Math.max(1000, toFiniteNumber(extras.durationMs) ?? toFiniteNumber(overlay.durationMs) ?? 5000),
+      durationMs: Math.max(1000, toFiniteNumber(extras.durationMs) ?? overlay.durationMs ?? 5000),
       user: textOf(event.nickname) || textOf(event.uniqueId) || null,
       uniqueId: textOf(event.uniqueId) || null,
       giftName: textOf(event.giftName) || null,
@@ -285,7 +286,7 @@ export function createAlerts(ctx: ServerContext, deps: AlertDeps, random: () => 
     if (isGift && count < Math.max(1, readNumber(rule.minCount, 1))) return;
 
     const config = ctx.config;
-    const overlay = section<Record<string, unknown>>(config.overlay);
+    const overlay = overlaySection(config.overlay);
     // 5-6. Text and the visual flag.
     const text = render(rule.template, display);
     const visual = rule.alert !== false;
@@ -300,7 +301,7 @@ export function createAlerts(ctx: ServerContext, deps: AlertDeps, random: () => 
     const viewerKey = `${kind}:${textOf(event.uniqueId) || 'anon'}`;
     const heldBack = (typeCooldown > 0 && now - (somPorTipo.get(kind) ?? 0) < typeCooldown * 1000)
       || (viewerCooldown > 0 && now - (somPorViewer.get(viewerKey) ?? 0) < viewerCooldown * 1000);
-    const sound = !heldBack && overlay.sound !== false && rule.sound !== false && soundUrl !== null;
+    const sound = !heldBack && overlay.sound && rule.sound !== false && soundUrl !== null;
     if (sound) {
       somPorTipo.set(kind, now);
       somPorViewer.set(viewerKey, now);
@@ -358,11 +359,11 @@ export function createAlerts(ctx: ServerContext, deps: AlertDeps, random: () => 
         soundViewerCooldown: viewerCooldown,
         mediaType: mediaType ?? 'none',
         mediaUrl,
-        mediaDurationMs: Math.max(1000, toFiniteNumber(rule.mediaDurationMs) ?? toFiniteNumber(overlay.durationMs) ?? 5000),
+        mediaDurationMs: Math.max(1000, toFiniteNumber(rule.mediaDurationMs) ?? overlay.durationMs ?? 5000),
         sound,
         specific: resolved.specific === true,
-        volume: readNumber(overlay.volume, 80),
-        durationMs: readNumber(overlay.durationMs, 0) || 5000,
+        volume: overlay.volume ?? 80,
+        durationMs: overlay.durationMs || 5000,
       };
       ctx.broadcast({ type: 'alert', alert });
     }

@@ -13,6 +13,7 @@ import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
 import { commandAlert } from './alerts.ts';
+import { overlaySection } from '../src/sections.ts';
 
 /** One element of the configuration list `commands`. */
 export interface ChatCommand {
@@ -88,7 +89,7 @@ export function createCommands(ctx: ServerContext, deps: CommandsDeps): Commands
   const tools: CommandTools = {
     speakLine,
     sendAlert: (event, value) => {
-      ctx.broadcast({ type: 'alert', alert: commandAlert(event, value, section<Record<string, unknown>>(ctx.config.overlay), timeId('cmd', ctx.now())) });
+      ctx.broadcast({ type: 'alert', alert: commandAlert(event, value, overlaySection(ctx.config.overlay), timeId('cmd', ctx.now())) });
     },
     postWebhook: (url, body) => fireAndForget(postJson(url, body, { fetch: deps.fetch }), 'command', 'webhook:'),
     spinWheel: (reason) => deps.spinWheel(reason),

@@ -4,7 +4,10 @@
 import { join } from 'node:path';
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
-import { route, sendError } from './http.ts';
+import { route, refuse, type Refusal } from './http.ts';
+
+/** The one refusal of the gift routes. */
+const NOT_CONNECTED: Refusal = [400, 'Conecte a uma live para atualizar o catalogo.'];
 import { gifts, type GiftCatalogue, type GiftListSource } from '../src/gifts.ts';
 import { translateGiftName } from '../src/gift-names.ts';
 
@@ -36,10 +39,7 @@ export function registerGiftRoutes(app: Router, ctx: ServerContext): GiftNames {
 
   app.post('/api/gifts/refresh', route(async (_req, res) => {
     const client = ctx.live.connection;
-    if (!client || !client.isConnected) {
-      sendError(res, 400, 'Conecte a uma live para atualizar o catalogo.');
-      return;
-    }
+    if (!client || !client.isConnected) refuse(NOT_CONNECTED);
     const catalogue = await refreshGiftCatalogue(ctx, client);
     res.json({ ok: true, updatedAt: catalogue.updatedAt, gifts: catalogue.gifts });
   }, 500));

@@ -2,7 +2,7 @@
 // import, setting profiles and the update check.
 import type { Router, Request, Response } from 'express';
 import type { ServerContext, ConfigChange } from './context.ts';
-import { route, sendError } from './http.ts';
+import { route, refuse, type Refusal } from './http.ts';
 import { isLocalReader } from './access.ts';
 import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
 import { parsePort } from '../src/ports.ts';
@@ -53,6 +53,15 @@ const CONFIG_TOO_LARGE = 'Configuracao grande demais (maximo 2 MB).';
 
 /** The largest config.json a save may leave (as written, with its indentation). */
 export const MAX_CONFIG_BYTES = 2 * 1024 * 1024;
+
+/** What the configuration, profile and update routes answer when they refuse. */
+const REFUSALS = {
+  invalidConfig: [400, INVALID_CONFIG],
+  tooLarge: [413, CONFIG_TOO_LARGE],
+  noProfileName: [400, 'Informe o nome do perfil.'],
+  noProfile: [404, 'Perfil nao encontrado.'],
+  noManifest: [400, 'Configure a URL do manifesto de atualizacao.'],
+} as const satisfies Record<string, Refusal>;
 
 type JsonKind = 'object' | 'list' | 'text' | 'number' | 'boolean' | 'null';
 
@@ -283,8 +292,8 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.put('/api/config', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, CONFIG_FIELDS);
-    if (changes === null || !kindsFit(changes)) { sendError(res, 400, INVALID_CONFIG); return; }
-    if (tooLargeWith(ctx, changes)) { sendError(res, 413, CONFIG_TOO_LARGE); return; }
+    if (changes === null || !kindsFit(changes)) refuse(REFUSALS.invalidConfig);
+    if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'config');
     broadcastConfig(ctx);
     notifyConfigSaved(ctx, change);
@@ -299,9 +308,9 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.post('/api/config/import', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, IMPORT_FIELDS);
-    if (changes === null || !kindsFit(changes)) { sendError(res, 400, INVALID_CONFIG); return; }
+    if (changes === null || !kindsFit(changes)) refuse(REFUSALS.invalidConfig);
     keepStoredCredentials(ctx, changes);
-    if (tooLargeWith(ctx, changes)) { sendError(res, 413, CONFIG_TOO_LARGE); return; }
+    if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'import');
     broadcastConfig(ctx);
     notifyConfigSaved(ctx, change);
@@ -326,7 +335,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
   app.post('/api/profiles', route((req: Request, res: Response) => {
     const body = isPlainObject(req.body) ? req.body : {};
     const name = plainText(body.name).trim();
-    if (!name) { sendError(res, 400, 'Informe o nome do perfil.'); return; }
+    if (!name) refuse(REFUSALS.noProfileName);
     const now = ctx.now();
     const existing = list<unknown>(ctx.config.profiles);
     const config = ctx.config as Record<string, unknown>;
@@ -336,7 +345,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
     }
     const profile: Profile = { id: newProfileId(existing.filter(isPlainObject), now), name, savedAt: now, data };
     const changes = { profiles: [...existing, profile], activeProfileId: profile.id };
-    if (tooLargeWith(ctx, changes)) { sendError(res, 413, CONFIG_TOO_LARGE); return; }
+    if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'profile');
     broadcastProfiles(ctx);
     notifyConfigSaved(ctx, change);
@@ -346,7 +355,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
   app.post('/api/profiles/:id/activate', route(async (req: Request, res: Response) => {
     const id = String(req.params.id);
     const profile = profileList(ctx).find((p) => p.id === id);
-    if (!profile) { sendError(res, 404, 'Perfil nao encontrado.'); return; }
+    if (!profile) refuse(REFUSALS.noProfile);
     const usernameBefore = ctx.config.username;
     const data = isPlainObject(profile.data) ? profile.data : {};
     const changes: Record<string, unknown> = {};
@@ -378,10 +387,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
   app.get('/api/update/check', route(async (_req: Request, res: Response) => {
     const updates = isPlainObject(ctx.config.updates) ? ctx.config.updates : {};
     const manifestUrl = typeof updates.manifestUrl === 'string' ? updates.manifestUrl.trim() : '';
-    if (!updates.enabled || !manifestUrl) {
-      sendError(res, 400, 'Configure a URL do manifesto de atualizacao.');
-      return;
-    }
+    if (!updates.enabled || !manifestUrl) refuse(REFUSALS.noManifest);
     const response = await fetch(manifestUrl, { signal: AbortSignal.timeout(UPDATE_TIMEOUT_MS) });
     if (!response.ok) throw new Error(`Manifesto retornou ${response.status}.`);
     const manifest: unknown = await response.json();

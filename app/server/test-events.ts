@@ -8,7 +8,7 @@ import type { LiveEvent, LiveEventType } from '../src/live/records.ts';
 import { randomId } from '../src/ids.ts';
 import { errorMessage, logger } from '../src/log.ts';
 import { clampNumber, toFiniteNumber, plainText } from '../src/numbers.ts';
-import { bodyOf, route, sendError } from './http.ts';
+import { bodyOf, route, refuse } from './http.ts';
 import type { Pipeline } from './pipeline.ts';
 import type { Feed } from './feed.ts';
 import type { ActionEngine } from './actions.ts';
@@ -148,10 +148,7 @@ export function registerTestEvents(app: Router, ctx: ServerContext, deps: TestDe
     const body = bodyOf(req);
     const type = bodyText(body.type) || 'gift';
     const kind = Object.hasOwn(TEST_KINDS, type) ? TEST_KINDS[type] : undefined;
-    if (!kind) {
-      sendError(res, 400, TIPO_INVALIDO);
-      return;
-    }
+    if (!kind) refuse([400, TIPO_INVALIDO]);
     const answer = await kind(body, ctx, deps);
     res.status(answer.status ?? 200).json(answer.body);
   }));

@@ -11,7 +11,7 @@ import {
   createSynthesizer, disabledVoiceClient, edgeVoiceClient, voiceOptions,
   type Synthesize, type VoiceClientFactory,
 } from '../src/voice.ts';
-import { route, sendError } from './http.ts';
+import { route, refuse, type Refusal } from './http.ts';
 import type { TtsEstado, TtsPayload } from '../src/messages.ts';
 
 const log = logger('tts');
@@ -188,6 +188,8 @@ export class TtsQueue {
 }
 
 export const NAO_ENCONTRADO = 'Item nao encontrado.';
+/** The one refusal of the voice queue routes. */
+const NOT_QUEUED: Refusal = [404, NAO_ENCONTRADO];
 
 /** The voice client the server uses: the online Edge voices unless GRENFOSS_TTS_ENDPOINT says otherwise. */
 export function voiceClientFromEnv(env: NodeJS.ProcessEnv = process.env): VoiceClientFactory {
@@ -241,10 +243,7 @@ export function registerVoice(app: Router, ctx: ServerContext, client: VoiceClie
 
   app.post('/api/tts/:id/release', route(async (req, res) => {
     const item = queue.liberar(req.params.id);
-    if (!item) {
-      sendError(res, 404, NAO_ENCONTRADO);
-      return;
-    }
+    if (!item) refuse(NOT_QUEUED);
     let url: string | null = item.url ?? null;
     if (!url) {
       try {
@@ -258,14 +257,11 @@ export function registerVoice(app: Router, ctx: ServerContext, client: VoiceClie
     res.json({ ok: true, tocou: Boolean(url) });
   }));
 
-  app.post('/api/tts/:id/deny', (req, res) => {
+  app.post('/api/tts/:id/deny', route((req, res) => {
     const item = queue.negar(req.params.id);
-    if (!item) {
-      sendError(res, 404, NAO_ENCONTRADO);
-      return;
-    }
+    if (!item) refuse(NOT_QUEUED);
     res.json({ ok: true, negado: item.id });
-  });
+  }));
 
   return { synthesize, speak, queue };
 }
