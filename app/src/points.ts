@@ -1,9 +1,9 @@
 // The points ledger: viewers' loyalty points across lives, in grenfoss.db
 // (SQLite, write-ahead log). Every movement of points is one database
 // transaction: the balance and its ledger row are written together or not at
-// all. The server opens one ledger at start (`openPoints`) and every feature
-// uses it through `points`; scripts and tests open their own with
-// `createPointsLedger(file)`.
+// all. The server opens one ledger at start (`createPointsLedger(file)` in
+// its composition root) and hands it to the features that use it; scripts
+// and tests open their own the same way.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
