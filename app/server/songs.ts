@@ -38,6 +38,7 @@ export const TEXT_ALREADY_QUEUED = 'Essa musica ja esta na sua fila.';
 export const TEXT_NOT_FOUND = 'Nao encontrei essa musica.';
 export const TEXT_ADD_FAILED = 'Nao consegui adicionar essa musica.';
 export const TEXT_NO_REQUEST = 'Pedido nao encontrado.';
+export const TEXT_QUEUE_CHANGED = 'A fila mudou; atualize e tente de novo.';
 export const TEXT_NO_REASON = 'Informe o motivo.';
 
 export interface SongHistoryEntry {
@@ -414,7 +415,20 @@ export function registerSongs(app: Router, ctx: ServerContext, options: Register
   }));
 
   app.post('/api/song/refund', route((req, res) => {
-    const done = songRequests.revoke(bodyOf(req).indice);
+    const body = bodyOf(req);
+    // a refund that names its request (as the panel drew it) is refused when
+    // that position now holds another one, so it never refunds the wrong viewer
+    if (body.requestedAt !== undefined || body.uri !== undefined) {
+      const position = toFiniteNumber(body.indice);
+      const item = position !== undefined && Number.isInteger(position) ? songRequests.songSnapshot().fila[position] : undefined;
+      const sameTime = body.requestedAt === undefined || (item !== undefined && toFiniteNumber(body.requestedAt) === item.requestedAt);
+      const sameUri = body.uri === undefined || (item !== undefined && (body.uri ?? null) === (item.uri ?? null));
+      if (!item || !sameTime || !sameUri) {
+        sendError(res, 409, TEXT_QUEUE_CHANGED);
+        return;
+      }
+    }
+    const done = songRequests.revoke(body.indice);
     if (!done) {
       sendError(res, 404, TEXT_NO_REQUEST);
       return;
