@@ -12,6 +12,8 @@ import { startPanelSuite, waitPanelReady, type PanelSuite } from '../../harness/
 import { makeDataDir } from '../../harness/server.ts';
 import { clickOn, saveForm, showTabOf } from './form-helpers.ts';
 
+declare const document: any;
+
 let suite: PanelSuite;
 
 before(async () => {
@@ -53,7 +55,7 @@ test('goals: a removed middle row renumbers the ids; gift names only for the gif
   await page.reload();
   await waitPanelReady(page);
   await showTabOf(page, '#goals');
-  await page.waitForFunction(() => (document as any).querySelector('#goals > .list-row:nth-child(2) [data-col="match"]')?.value === 'Rosa');
+  await page.waitForFunction(() => document.querySelector('#goals > .list-row:nth-child(2) [data-col="match"]')?.value === 'Rosa');
 });
 
 test('actions keep hidden members and ids through a reload and a save; new ones get a stable id; conditions map only for gifts; incomplete rows drop', async () => {
@@ -111,7 +113,7 @@ test('a trigger made in the panel runs through its route; the hint shows the add
   await suite.api('PUT', '/api/config', { triggers: [], timer: { seconds: 0 } });
   const { page } = await suite.open();
   await showTabOf(page, '#triggers');
-  await page.waitForFunction(() => /\/api\/trigger\/NOME$/.test((document as any).getElementById('hintTrigger').textContent));
+  await page.waitForFunction(() => /\/api\/trigger\/NOME$/.test(document.getElementById('hintTrigger').textContent));
   assert.equal(await page.locator('#hintTrigger').innerText(), `POST http://127.0.0.1:${suite.server.port}/api/trigger/NOME`);
   await addRow(page, 'triggers', { name: ' Mais-Tempo ', type: 'timerAdd', value: '30' });
   await addRow(page, 'triggers', { name: '', type: 'wheel', value: 'x' });
@@ -126,5 +128,5 @@ test('a trigger made in the panel runs through its route; the hint shows the add
 test('"Zerar progresso" shows the reset', async () => {
   const { page } = await suite.open();
   await clickOn(page, '#challengesReset');
-  await page.waitForFunction(() => (document as any).getElementById('toast').textContent === 'Progresso dos desafios zerado.');
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Progresso dos desafios zerado.');
 });

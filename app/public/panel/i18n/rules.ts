@@ -77,6 +77,8 @@ export const RULES: Rule[] = [
   frame(/^atualização (.+) disponível \(atual (.+)\)$/u, 'update $1 available (current $2)'),
   frame(/^atualizado \((.+)\)$/u, 'up to date ($1)'),
   frame(/^por (.+)$/u, 'by $1'),
+  frame(/^tocando agora · (.*)$/u, 'playing now · $1'),
+  frame(/^gasto: comando (.+)$/u, 'spent: command $1'),
   frame(/^(.+) · por (.+) · (\d+) pts$/u, '$1 · by $2 · $3 pts'),
   frame(/^(.+) · por (.+)$/u, '$1 · by $2'),
   frame(/^conectado · hello (.+)$/u, 'connected · hello $1'),
