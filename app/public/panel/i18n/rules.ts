@@ -71,6 +71,10 @@ export const RULES: Rule[] = [
   frame(/^Timer pausado · (\d+)s restantes\.$/u, 'Timer paused · $1s left.'),
   frame(/^Timer zerado · (\d+)s restantes\.$/u, 'Timer reset · $1s left.'),
   frame(/^Executado: (.+)$/u, 'Executed: $1'),
+  {
+    re: /^Excluir a tela "(.*)"\?( A tela tem (\d+) botão\(ões\)\.)? Isso não pode ser desfeito\.$/u,
+    run: (m) => `Delete the screen "${m[1]}"?${m[2] ? ` The screen has ${m[3]} button(s).` : ''} This cannot be undone.`,
+  },
   frame(/^Pontos reduzidos em (\d+)%\.$/u, 'Points reduced by $1%.'),
   frame(/^Reduzir os pontos de todos em (\d+)%\?$/u, "Reduce everyone's points by $1%?"),
   frame(/^Atualização (.+) disponível\.$/u, 'Update $1 available.'),
