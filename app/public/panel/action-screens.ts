@@ -6,24 +6,18 @@
 import type { ActionButton, ActionScreen } from '../../src/messages';
 import { api, errorText, load, NOT_JSON } from './core/api';
 import { getConfig } from './core/config';
-import { byId, el, maybeId, setText } from './core/dom';
+import { byId, el, maybeId, setText, withId } from './core/dom';
+import { isRec, textOf, type Rec } from './core/values';
 import { onConfigLoaded, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
 import { onConfigSaved } from './save-queue';
 
-type Rec = Record<string, unknown>;
 
 let screens: ActionScreen[] = [];
 let selectedId: string | null = null;
 
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 function asScreens(value: unknown): ActionScreen[] {
   return (Array.isArray(value) ? value.filter(isRec) : []).map((s) => ({
@@ -199,10 +193,6 @@ function excluirTela(): void {
   save(rest);
 }
 
-function withId<T extends HTMLElement>(node: T, id: string): T {
-  node.id = id;
-  return node;
-}
 
 function drawCard(): void {
   const remove = withId(el('button', { class: 'btn small', type: 'button', text: 'Excluir tela', title: 'Excluir a tela selecionada', on: { click: excluirTela } }), 'telaExcluir');

@@ -6,7 +6,8 @@
 import type { GiftEntry } from '../../src/messages';
 import { api, errorText, load } from './core/api';
 import { getConfig } from './core/config';
-import { byId, clear, el, maybeId, setText } from './core/dom';
+import { byId, clear, el, maybeId, setText, withId } from './core/dom';
+import { isRec, textOf, type Rec } from './core/values';
 import { addSaveSection, onConfigLoaded, onMessage, onModalClose, onStartup } from './core/hooks';
 import { toast } from './core/toast';
 import { uploadFile } from './core/upload';
@@ -15,7 +16,6 @@ import { carregarMidias, chooseFile, newSoundSelect, UPLOAD_VALUE } from './pick
 import { openModal, closeModal } from './shell';
 import { finite, readNumber } from './settings-fields';
 
-type Rec = Record<string, unknown>;
 
 export const GIFT_SUGGESTIONS = 'giftSuggestions';
 const CATALOGUE_SHOWN = 240;
@@ -31,13 +31,7 @@ let rules: Rec[] = [];
 let editIndex = -1;
 const catalogueListeners: Array<() => void> = [];
 
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 // ---------- gift names ----------
 
@@ -292,10 +286,6 @@ function labelled(label: string, control: HTMLElement, extra: Node[] = []): HTML
   return el('div', { class: 'field' }, [name, el('div', { class: 'field-cell' }, [control, ...extra])]);
 }
 
-function withId<T extends HTMLElement>(node: T, id: string): T {
-  node.id = id;
-  return node;
-}
 
 function checkbox(id: string, label: string): HTMLElement {
   const box = withId(el('input', { type: 'checkbox' }), id);

@@ -8,6 +8,7 @@
 import { api, errorText } from './core/api';
 import { getConfig } from './core/config';
 import { byId, el, maybeId } from './core/dom';
+import { isRec, textOf, type Rec } from './core/values';
 import { addSaveSection, onConfigLoaded } from './core/hooks';
 import { toast } from './core/toast';
 import { pickActionMedia } from './pickers';
@@ -15,15 +16,8 @@ import { setWheelOptionsReader } from './settings-form';
 import { finite, readNumber } from './settings-fields';
 import { giftInput, nomeInternoDe, nomePtDe, onCatalogueLoaded } from './gift-rules';
 
-type Rec = Record<string, unknown>;
 
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 // ---------- columns ----------
 

@@ -6,29 +6,19 @@
 // that changed meanwhile never refunds another viewer.
 import type { SongItem } from '../../src/messages';
 import { api, ApiError, errorText, load } from './core/api';
-import { byId, clear, el, maybeId, setText } from './core/dom';
+import { byId, clear, el, maybeId, setText, withId } from './core/dom';
+import { isRec, textOf, type Rec } from './core/values';
 import { onConfigLoaded, onMessage, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
 import { renderPoints } from './live';
 import { finite } from './settings-fields';
 
-type Rec = Record<string, unknown>;
 
 const TX_PAGE = 20;
 
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
-function withId<T extends HTMLElement>(node: T, id: string): T {
-  node.id = id;
-  return node;
-}
 
 function button(id: string, text: string, run: () => Promise<void>, title?: string): HTMLButtonElement {
   return withId(el('button', { class: 'btn small', type: 'button', text, title, on: { click: () => void run().catch((err: unknown) => console.error(`[painel] ${id}:`, err)) } }), id);
