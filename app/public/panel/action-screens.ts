@@ -127,7 +127,7 @@ export function renderTelas(): void {
   if (!selected()) selectedId = screens[0]!.id;
   const current = selected()!;
   for (const screen of screens) {
-    const tab = el('button', { class: screen.id === selectedId ? 'tab active' : 'tab', type: 'button', text: textOf(screen.name) });
+    const tab = el('button', { class: screen.id === selectedId ? 'tab active' : 'tab', type: 'button', text: textOf(screen.name), dataset: { noI18n: '' } });
     tab.addEventListener('click', () => {
       selectedId = screen.id;
       renderTelas();
@@ -137,7 +137,7 @@ export function renderTelas(): void {
   const buttons = current.buttons ?? [];
   for (const button of buttons) {
     grid.append(el('div', { class: 'tela-cell' }, [
-      el('button', { class: 'btn tela-run', type: 'button', text: textOf(button.label), on: { click: () => void runButton(current, button) } }),
+      el('button', { class: 'btn tela-run', type: 'button', text: textOf(button.label), dataset: { noI18n: '' }, on: { click: () => void runButton(current, button) } }),
       el('button', {
         class: 'icon-btn', type: 'button', text: '×', title: 'Remover',
         on: { click: () => save(screens.map((s) => (s === current ? { ...s, buttons: s.buttons.filter((b) => b !== button) } : s))) },

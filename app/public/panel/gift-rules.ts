@@ -145,7 +145,7 @@ export function renderGiftRules(): void {
         },
       });
       return el('div', { class: 'rule-row', dataset: { indice: String(index) } }, [
-        el('strong', { class: 'rule-title', text: title }),
+        el('strong', { class: 'rule-title', text: title, dataset: r.match ? { noI18n: '' } : undefined }),
         el('span', { class: 'muted', text: minCoins ? `mín. ${minCoins} moedas` : 'qualquer valor' }),
         el('span', { class: 'chips' }, giftRuleChips(r).map((c) => el('span', { class: 'chip', text: c }))),
         el('span', { class: 'spacer' }),
@@ -402,7 +402,7 @@ export function renderGifts(): void {
       else icon.style.visibility = 'hidden';
       return el('button', { class: 'gift-btn', type: 'button', on: { click: () => ruleFromCatalogue(g) } }, [
         icon,
-        el('strong', { text: textOf(g.namePt) || textOf(g.name) }),
+        el('strong', { text: textOf(g.namePt) || textOf(g.name), dataset: { noI18n: '' } }),
         el('span', { class: 'muted', text: `${finite(g.coins) ?? 0} moedas` }),
       ]);
     }),

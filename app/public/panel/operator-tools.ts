@@ -51,7 +51,7 @@ export async function carregarFilaMusicas(): Promise<void> {
   if (atual) {
     rows.push(el('div', { class: 'song-row playing' }, [
       el('span', { text: '▶' }), ' ',
-      el('strong', { text: textOf(atual.name) }),
+      el('strong', { text: textOf(atual.name), dataset: { noI18n: '' } }),
       el('div', { class: 'muted', text: `tocando agora · ${textOf(atual.artists)}` }),
     ]));
   }
@@ -67,7 +67,7 @@ export async function carregarFilaMusicas(): Promise<void> {
     if (custo > 0) parts.push(`${custo} pts`);
     rows.push(el('div', { class: 'song-row' }, [
       el('span', { text: `${indice + 1}.` }), ' ',
-      el('strong', { text: textOf(item.name) || 'música' }),
+      el('strong', { text: textOf(item.name) || 'música', dataset: item.name ? { noI18n: '' } : undefined }),
       el('div', { class: 'muted', text: parts.filter(Boolean).join(' · ') }),
       el('button', {
         class: 'btn small', type: 'button', text: 'Estornar', title: 'Remove da fila e devolve os pontos',
@@ -109,8 +109,8 @@ export async function carregarHistoricoMusicas(): Promise<void> {
   for (const entry of history) {
     list.append(el('div', { class: 'song-row' }, [
       el('span', { class: 'muted', text: dateText(entry.quando) }), ' ',
-      el('strong', { text: textOf(entry.name) }), ' ',
-      el('span', { text: textOf(entry.artists) }),
+      el('strong', { text: textOf(entry.name), dataset: { noI18n: '' } }), ' ',
+      el('span', { text: textOf(entry.artists), dataset: { noI18n: '' } }),
     ]));
   }
   setText(byId('songHistoryInfo'), `${history.length} tocada(s)`);
@@ -178,7 +178,7 @@ export async function carregarExtrato(fromStart: boolean): Promise<void> {
     const saldo = finite(row.saldo);
     list.append(el('div', { class: 'tx-row' }, [
       el('span', { class: 'muted', text: dateText(row.created_at) }), ' ',
-      el('strong', { text: textOf(row.nickname) || textOf(row.unique_id) || textOf(row.user_id) }), ' ',
+      el('strong', { text: textOf(row.nickname) || textOf(row.unique_id) || textOf(row.user_id), dataset: { noI18n: '' } }), ' ',
       el('span', { class: delta < 0 ? 'tx-delta neg' : 'tx-delta pos', text: delta > 0 ? `+${numberText(delta)}` : numberText(delta) }), ' ',
       el('span', { class: 'tx-reason', text: textOf(row.reason) }), ' ',
       el('span', { class: 'muted', text: saldo === undefined ? 'saldo —' : `saldo ${numberText(saldo)}` }),

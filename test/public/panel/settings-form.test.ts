@@ -164,7 +164,7 @@ test('every section round-trips through the form unchanged, and the form shows i
     lastx: { enabled: false, title: 'Recentes' },
     giftStats: { enabled: false },
     chatModeration: { enabled: false, terms: ['spam', 'promo'] },
-    points: { enabled: false, perChat: 2, chatCooldownSec: 15, perFollow: 11, perShare: 6, perCoin: 3, perSub: 30, perLike: 4, halving: { enabled: true, percent: 20, intervalHours: 48, lastRunAt: 1700000000000 }, likeathon: { enabled: true, percent: 15, intervalSeconds: 90, lastRunAt: 0 } },
+    points: { enabled: false, perChat: 2, chatCooldownSec: 15, perFollow: 11, perShare: 6, perCoin: 3, perSub: 30, perLike: 4, halving: { enabled: true, percent: 20, intervalHours: 48, lastRunAt: 1700000000000 }, likeathon: { enabled: true, percent: 15, intervalSeconds: 90, lastRunAt: Date.now() } },
     wheel: { durationMs: 8000, options: [{ label: 'A', weight: 1 }] },
     timer: { label: 'Falta', seconds: 120 },
     obs: { enabled: true, url: 'ws://127.0.0.1:4460', password: 'p' },
