@@ -132,7 +132,7 @@ test('a save holds numbers within bounds with their fallbacks, trims texts and l
   }
   assert.deepEqual(config.wheel.options, [{ label: 'Dança', weight: 2 }, { label: 'Nada', weight: 1 }], 'a wheel option without a weight is saved with weight 1');
   assert.equal(await page.inputValue('#wheelOptions'), 'Dança | 2\nNada | 1');
-  assert.equal(await page.locator('#wheelOptions').evaluate((a: any) => a.readOnly), true, 'not editable while nothing reads it back');
+  assert.equal(await page.locator('#wheelOptions').evaluate((a: any) => a.readOnly), false, 'editable: the list editors read it back');
   assert.match(await page.locator('#saveStatus').innerText(), /^salvo às \d\d:\d\d:\d\d · sem som em: gift, follow, share, subscribe$/);
   assert.equal(await toastText(page), 'Salvo. Sem arquivo de som: gift, follow, share, subscribe (esses ficam em silêncio).');
   await page.reload();
