@@ -380,6 +380,12 @@ function asCatalogue(value: unknown): ShownGift[] {
   return Array.isArray(value) ? (value.filter(isRec) as unknown as ShownGift[]) : [];
 }
 
+/** A list without Portuguese names (refresh answer, `gifts` message) keeps the names already known by gift. */
+function withKnownNames(list: ShownGift[]): ShownGift[] {
+  const known = new Map(giftCatalog.filter((g) => textOf(g.namePt)).map((g) => [textOf(g.name), textOf(g.namePt)]));
+  return list.map((g) => (textOf(g.namePt) || !known.has(textOf(g.name)) ? g : { ...g, namePt: known.get(textOf(g.name)) }));
+}
+
 export function renderGifts(): void {
   const query = (maybeId<HTMLInputElement>('giftSearch')?.value ?? '').trim().toLowerCase();
   const shown = giftCatalog
@@ -440,12 +446,20 @@ export async function loadGifts(): Promise<void> {
 async function refreshGifts(): Promise<void> {
   try {
     const answer = await api<{ gifts?: unknown }>('/api/gifts/refresh', { method: 'POST', fallbackError: 'Falha ao atualizar o catálogo.' });
-    giftCatalog = asCatalogue(answer.gifts);
-    renderGifts();
-    toast('Catálogo atualizado.');
+    giftCatalog = withKnownNames(asCatalogue(answer.gifts));
   } catch (err) {
     toast(errorText(err), true);
+    return;
   }
+  // the refresh answer has no Portuguese names; the catalogue route gives them for the new gifts too
+  try {
+    const named = asCatalogue((await load<{ gifts?: unknown }>('/api/gifts')).gifts);
+    if (named.length) giftCatalog = named;
+  } catch (err) {
+    console.error('[painel] catálogo de presentes:', err); // the refreshed list stays, with the names known before
+  }
+  renderGifts();
+  toast('Catálogo atualizado.');
 }
 
 // ---------- alert tests ----------
@@ -547,7 +561,7 @@ export function wireGiftRules(): void {
     editIndex = -1;
   });
   onMessage('gifts', (message) => {
-    giftCatalog = asCatalogue(message.gifts);
+    giftCatalog = withKnownNames(asCatalogue(message.gifts));
     renderGifts();
   });
   onStartup('gifts', loadGifts);

@@ -137,6 +137,16 @@ test('the rule dialog writes every member of a voice rule, refuses what cannot p
   assert.deepEqual(await textsOf(page, '#giftRulesList .rule-row:first-child .chip'), ['Áudio']);
 });
 
+test('a gifts message without Portuguese names keeps the names known for its gifts', async () => {
+  const { page, frames } = await suite.open();
+  await showTabOf(page, '#giftGrid');
+  await page.waitForFunction(() => document.querySelectorAll('#giftGrid .gift-btn').length === 3);
+  await frames!.received('hello', 15000); // the page's connection is open
+  await frames!.send({ type: 'gifts', updatedAt: 2, gifts: [{ id: '5655', name: 'Rose', coins: 1, image: '' }, { id: '7', name: 'Hat', coins: 2, image: '' }] });
+  await page.waitForFunction(() => document.getElementById('giftCount').textContent === '2 presentes');
+  assert.deepEqual(await textsOf(page, '#giftGrid .gift-btn strong'), ['Rosa', 'Hat']);
+});
+
 test('the alert tests send their bodies after a save', async () => {
   const { page } = await suite.open();
   const bodies: Array<Record<string, unknown>> = [];
