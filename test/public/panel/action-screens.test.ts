@@ -90,12 +90,22 @@ test('runs answered as the server says: an action no longer configured, the limi
   await waitText(page, 'telasInfo', '1 tela(s) · 2 botão(ões)');
   await page.click('#telasGrid .tela-run >> nth=0');
   await waitText(page, 'toast', 'Botao sem acao valida cadastrada.');
-  // the refused run above counted; fill the window from outside, then the panel's click is over the limit
-  await Promise.all(Array.from({ length: 50 }, () => fetch(suite.server.url('/api/action-screens/tela-x/execute'), {
+  // fill the window from outside until the server refuses, then the panel's click is over the limit
+  // (a loaded machine may let the window slide meanwhile: then the round is repeated)
+  const run = () => fetch(suite.server.url('/api/action-screens/tela-x/execute'), {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ button: 'b-2' }),
-  })));
-  await page.click('#telasGrid .tela-run >> nth=1');
-  await waitText(page, 'toast', 'Limite de 50 execucoes por 5s atingido.');
+  }).then((r) => r.status);
+  let shown = '';
+  for (let round = 0; round < 5 && shown !== 'Limite de 50 execucoes por 5s atingido.'; round++) {
+    while (!(await Promise.all(Array.from({ length: 10 }, run))).includes(429));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/action-screens/tela-x/execute'));
+    await page.click('#telasGrid .tela-run >> nth=1');
+    await answered;
+    await page.waitForFunction(() => /^(Executado: Vivo|Limite de 50 execucoes por 5s atingido\.)$/.test(document.getElementById('toast').textContent));
+    shown = await page.locator('#toast').innerText();
+  }
+  assert.equal(shown, 'Limite de 50 execucoes por 5s atingido.');
+  assert.equal(await page.locator('#toast.bad').count(), 1);
 });
 
 test('a save the server refuses shows its error and the screens come back as the server holds them', async () => {
