@@ -38,11 +38,13 @@ export const TEXT_ALREADY_QUEUED = 'Essa musica ja esta na sua fila.';
 export const TEXT_NOT_FOUND = 'Nao encontrei essa musica.';
 export const TEXT_ADD_FAILED = 'Nao consegui adicionar essa musica.';
 export const TEXT_NO_REQUEST = 'Pedido nao encontrado.';
+export const TEXT_QUEUE_CHANGED = 'A fila mudou; atualize e tente de novo.';
 export const TEXT_NO_REASON = 'Informe o motivo.';
 
 /** What the song routes answer when they refuse. */
 const REFUSALS = {
   noRequest: [404, TEXT_NO_REQUEST],
+  queueChanged: [409, TEXT_QUEUE_CHANGED],
   noReason: [400, TEXT_NO_REASON],
 } as const satisfies Record<string, Refusal>;
 
@@ -405,7 +407,17 @@ export function registerSongs(app: Router, ctx: ServerContext, deps: RegisterSon
   }));
 
   app.post('/api/song/refund', route((req, res) => {
-    const done = songRequests.revoke(bodyOf(req).indice);
+    const body = bodyOf(req);
+    // a refund that names its request (as the panel drew it) is refused when
+    // that position now holds another one, so it never refunds the wrong viewer
+    if (body.requestedAt !== undefined || body.uri !== undefined) {
+      const position = toFiniteNumber(body.indice);
+      const item = position !== undefined && Number.isInteger(position) ? songRequests.songSnapshot().fila[position] : undefined;
+      const sameTime = body.requestedAt === undefined || (item !== undefined && toFiniteNumber(body.requestedAt) === item.requestedAt);
+      const sameUri = body.uri === undefined || (item !== undefined && (body.uri ?? null) === (item.uri ?? null));
+      if (!item || !sameTime || !sameUri) refuse(REFUSALS.queueChanged);
+    }
+    const done = songRequests.revoke(body.indice);
     if (!done) refuse(REFUSALS.noRequest);
     res.json({ ok: true, estornado: done.estornado, faixa: done.faixa });
   }));

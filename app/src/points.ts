@@ -227,7 +227,11 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     const key = `${byUser ? 'u' : ''}${byReason ? 'r' : ''}`;
     let query = txQueries.get(key);
     if (!query) {
-      const where = [byUser ? 't.user_id = @userId' : '', byReason ? 't.reason = @motivo' : ''].filter(Boolean);
+      // a viewer is named by the ledger key or by the handle (`unique_id`, letter case ignored)
+      const where = [
+        byUser ? '(t.user_id = @userId OR t.user_id IN (SELECT user_id FROM viewers WHERE unique_id = @userId COLLATE NOCASE))' : '',
+        byReason ? 't.reason = @motivo' : '',
+      ].filter(Boolean);
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
       query = {
         count: db.prepare<[TxParams], { n: number }>(`SELECT COUNT(*) AS n FROM transactions t ${clause}`),

@@ -216,6 +216,27 @@ describe('Spotify and song routes on the real server', () => {
     assert.equal(ws.frames.slice(mark2).filter((f) => f.type === 'songRequest').length, 0);
   });
 
+  test('a refund that names its request is refused with 409 once that position holds another one', async () => {
+    await signIn();
+    for (const query of ['ipanema', 'aquarela']) assert.equal((await postJson(server, '/api/spotify/queue', { query })).status, 200);
+    const fila = (await getJson(server, '/api/song')).body.fila as SongItem[];
+    const [first, second] = [fila.at(-2)!, fila.at(-1)!];
+    assert.notEqual(first.uri, second.uri);
+    const last = fila.length - 1;
+    const changed = { status: 409, body: { ok: false, error: 'A fila mudou; atualize e tente de novo.' } };
+    for (const named of [
+      { indice: last, requestedAt: second.requestedAt + 1, uri: second.uri },
+      { indice: last, requestedAt: second.requestedAt, uri: first.uri },
+      { indice: last + 1, requestedAt: second.requestedAt, uri: second.uri },
+      { indice: last, requestedAt: 'x', uri: second.uri },
+    ]) assert.deepEqual(await postJson(server, '/api/song/refund', named), changed, JSON.stringify(named));
+    assert.equal(((await getJson(server, '/api/song')).body.fila as SongItem[]).length, fila.length, 'nothing left the queue');
+    assert.deepEqual((await postJson(server, '/api/song/refund', { indice: last, requestedAt: second.requestedAt, uri: second.uri })).body,
+      { ok: true, estornado: 0, faixa: 'Aquarela' });
+    assert.deepEqual((await postJson(server, '/api/song/refund', { indice: last - 1 })).body, { ok: true, estornado: 0, faixa: 'Garota de Ipanema' },
+      'a body with the position alone works as before');
+  });
+
   test('a sign-in return with an error goes to the panel URI-encoded, never as markup', async () => {
     for (const [error, msg] of [
       ['access_denied', 'access_denied'],

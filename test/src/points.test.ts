@@ -251,6 +251,9 @@ describe('transactions', () => {
     assert.deepEqual([beyond.itens.length, beyond.hasMore, beyond.total], [0, false, 45]);
     assert.ok(ledger.transactions(mine).itens.every((t) => t.saldo === 45 && t.nickname === 'N1' && t.unique_id === 'u1'));
     assert.deepEqual(Object.keys(last.itens[0]), ['id', 'user_id', 'unique_id', 'nickname', 'saldo', 'delta', 'reason', 'created_at']);
+    // the handle finds the same rows as the ledger key
+    for (const handle of ['u1', 'U1']) assert.equal(ledger.transactions({ userId: handle, limite: 200 }).total, 45, handle);
+    assert.equal(ledger.transactions({ userId: 'u1', motivo: 'gift' }).total, 0);
   });
 
   test('page size and offset are clamped and made whole; filters combine', () => {

@@ -168,7 +168,7 @@ export function garantirBotaoOuvir(select: HTMLSelectElement): void {
 }
 
 /** A file choice; null when it is closed without a file. */
-function chooseFile(accept: string): Promise<File | null> {
+export function chooseFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
     const picker = el('input', { type: 'file', hidden: true });
     picker.accept = accept;

@@ -27,6 +27,13 @@ export interface SaveResult {
   error?: string;
 }
 
+const savedListeners: Array<(config: ConfigRecord) => void> = [];
+
+/** Runs after each successful save with the record the server answered. */
+export function onConfigSaved(listener: (config: ConfigRecord) => void): void {
+  savedListeners.push(listener);
+}
+
 /** The body of a save, built now: every registered section, then the lists that have no editor, as loaded. */
 export function buildSaveBody(loaded: ConfigRecord): Record<string, unknown> {
   const body = collectSaveBody();
@@ -101,6 +108,13 @@ async function runSave(): Promise<SaveResult> {
     const config = answer.config && typeof answer.config === 'object' ? answer.config : { ...loaded, ...body };
     setConfig(config);
     showSaved(config);
+    for (const listener of savedListeners) {
+      try {
+        listener(config);
+      } catch (err) {
+        console.error('[painel] depois de salvar:', err);
+      }
+    }
     return { ok: true, config };
   } catch (err) {
     const error = errorText(err, SAVE_FAILED);

@@ -48,7 +48,7 @@ test('selectors list the uploaded sounds and keep a stored sound whose file is g
   assert.equal(await page.inputValue('#followSoundUrl'), '/media/apagado.mp3');
   assert.equal(await page.locator('#followSoundUrl option:checked').innerText(), 'apagado.mp3');
   assert.equal(await page.inputValue('#shareSoundUrl'), '/media/aplauso.wav');
-  assert.equal(await page.locator('button[data-ouvir]').count(), 7, 'one "Ouvir" per sound selector');
+  assert.equal(await page.locator('button[data-ouvir]').count(), 8, 'one "Ouvir" per sound selector (the seven alert sounds and the gift rule dialog)');
 
   const heads: string[] = [];
   page.on('request', (r) => { if (r.method() === 'HEAD') heads.push(r.url()); });

@@ -20,7 +20,7 @@ const LISTS = {
   goals: [{ id: 'g1', type: 'coins', target: 500, label: 'Meta' }],
   actions: [{ id: 'a1', name: 'cena', event: 'gift', match: '', type: 'obsScene', value: 'Cena 2', cooldownSeconds: 5 }],
   commands: [{ trigger: '!oi', action: 'tts', value: 'oi {user}', cooldownSec: 10 }],
-  challenges: [{ id: 'c1', type: 'gift', match: 'rosa', target: 10, label: 'Dez rosas' }],
+  challenges: [{ id: 'c1', type: 'gift', match: 'Rose', target: 10, label: 'Dez rosas' }],
   triggers: [{ name: 'cena', type: 'obsScene', value: 'Cena 1' }],
 };
 
@@ -123,10 +123,16 @@ test('a save holds numbers within bounds with their fallbacks, trims texts and l
   assert.equal(config.likeMilestone.tts, 'marco {milestone}');
   assert.equal(config.likeMilestone.alert, true);
   assert.equal(config.alerts.gift.soundCooldown, 12);
-  for (const [key, list] of Object.entries(LISTS)) assert.deepEqual(config[key], list, `${key} goes back as loaded`);
-  assert.deepEqual(config.wheel.options, START_CONFIG.wheel.options, 'wheel options without their reader go back as loaded');
+  // the lists go back through their editors: every loaded member kept
+  for (const [key, list] of Object.entries(LISTS)) {
+    assert.equal(config[key].length, list.length, `${key} keeps its rows`);
+    for (const [i, record] of list.entries()) {
+      for (const [member, value] of Object.entries(record)) assert.deepEqual(config[key][i][member], value, `${key}[${i}].${member} kept`);
+    }
+  }
+  assert.deepEqual(config.wheel.options, [{ label: 'Dança', weight: 2 }, { label: 'Nada', weight: 1 }], 'a wheel option without a weight is saved with weight 1');
   assert.equal(await page.inputValue('#wheelOptions'), 'Dança | 2\nNada | 1');
-  assert.equal(await page.locator('#wheelOptions').evaluate((a: any) => a.readOnly), true, 'not editable while nothing reads it back');
+  assert.equal(await page.locator('#wheelOptions').evaluate((a: any) => a.readOnly), false, 'editable: the list editors read it back');
   assert.match(await page.locator('#saveStatus').innerText(), /^salvo às \d\d:\d\d:\d\d · sem som em: gift, follow, share, subscribe$/);
   assert.equal(await toastText(page), 'Salvo. Sem arquivo de som: gift, follow, share, subscribe (esses ficam em silêncio).');
   await page.reload();
@@ -158,7 +164,7 @@ test('every section round-trips through the form unchanged, and the form shows i
     lastx: { enabled: false, title: 'Recentes' },
     giftStats: { enabled: false },
     chatModeration: { enabled: false, terms: ['spam', 'promo'] },
-    points: { enabled: false, perChat: 2, chatCooldownSec: 15, perFollow: 11, perShare: 6, perCoin: 3, perSub: 30, perLike: 4, halving: { enabled: true, percent: 20, intervalHours: 48, lastRunAt: 1700000000000 }, likeathon: { enabled: true, percent: 15, intervalSeconds: 90, lastRunAt: 0 } },
+    points: { enabled: false, perChat: 2, chatCooldownSec: 15, perFollow: 11, perShare: 6, perCoin: 3, perSub: 30, perLike: 4, halving: { enabled: true, percent: 20, intervalHours: 48, lastRunAt: 1700000000000 }, likeathon: { enabled: true, percent: 15, intervalSeconds: 90, lastRunAt: Date.now() } },
     wheel: { durationMs: 8000, options: [{ label: 'A', weight: 1 }] },
     timer: { label: 'Falta', seconds: 120 },
     obs: { enabled: true, url: 'ws://127.0.0.1:4460', password: 'p' },

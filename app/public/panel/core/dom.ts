@@ -78,3 +78,9 @@ export function esc(value: unknown): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/** Gives a node its id and returns it (for building a card in one expression). */
+export function withId<T extends HTMLElement>(node: T, id: string): T {
+  node.id = id;
+  return node;
+}
