@@ -1,0 +1,161 @@
+// What the canvas effect pages share on top of the frame: the GFFx toolkit
+// the page's script element loaded, the image addresses an effect may draw,
+// shapes rendered once to offscreen canvases (a glow costs one blur at load,
+// not one per particle per frame), a publisher that reports at most once per
+// interval, and the batching of many thin lines into a few strokes.
+import type { GFFxApi } from '../_fx';
+import { runtime } from './frame';
+
+/** The effects toolkit; the page's script elements load it before the page. */
+export function gffx(): GFFxApi {
+  const found = (window as unknown as { GFFx?: GFFxApi }).GFFx;
+  if (!found) throw new Error('GFFx ausente: /widget/_fx.js precisa vir antes do script da página');
+  return found;
+}
+
+/** The page parameters (injected settings with the query over them). */
+export function fxParams(): Record<string, string> {
+  return runtime().params;
+}
+
+/**
+ * The trimmed address when an effect may load it as a picture: http(s), or
+ * this server's gift icons and uploaded media. Anything else (another
+ * scheme, a path elsewhere on the server, a protocol-relative address) is null.
+ */
+export function imageAddress(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (/^https?:\/\/[^/\s]/i.test(text)) return text;
+  if (text.startsWith('/gift-icons/') || text.startsWith('/media/')) return text;
+  return null;
+}
+
+/** A monotonic clock in milliseconds. */
+export const monotonic = (): number => performance.now();
+
+/**
+ * A publish step that runs at most once per interval unless forced; a
+ * skipped call is not queued (the pages publish again on the next frame).
+ */
+export function throttle(intervalMs: number, publish: () => void): (force?: boolean) => void {
+  let last = -Infinity;
+  return (force = false) => {
+    const now = monotonic();
+    if (!force && now - last < intervalMs) return;
+    last = now;
+    publish();
+  };
+}
+
+/** Resolution of the pre-rendered shapes (crisp up to a pixel ratio of 2). */
+export const SPRITE_SCALE = 2;
+
+export interface Sprite {
+  canvas: HTMLCanvasElement;
+  /** Size in window pixels (the canvas holds SPRITE_SCALE times as many). */
+  width: number;
+  height: number;
+}
+
+/** An offscreen canvas of the size (window pixels), drawn once by `paint` around (0, 0) at its centre. */
+export function makeSprite(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): Sprite {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width * SPRITE_SCALE));
+  canvas.height = Math.max(1, Math.ceil(height * SPRITE_SCALE));
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    ctx.setTransform(SPRITE_SCALE, 0, 0, SPRITE_SCALE, canvas.width / 2, canvas.height / 2);
+    paint(ctx);
+  }
+  return { canvas, width, height };
+}
+
+/** Sprites by a key (a colour, say), each made once on first use; past the bound the cache starts afresh. */
+export class SpriteCache {
+  private readonly sprites = new Map<string, Sprite>();
+  constructor(private readonly make: (key: string) => Sprite, private readonly bound = 512) {}
+
+  get(key: string): Sprite {
+    let sprite = this.sprites.get(key);
+    if (!sprite) {
+      if (this.sprites.size >= this.bound) this.sprites.clear();
+      sprite = this.make(key);
+      this.sprites.set(key, sprite);
+    }
+    return sprite;
+  }
+}
+
+/** Draws the sprite centred on (x, y), `scale` times its size. */
+export function drawSprite(ctx: CanvasRenderingContext2D, sprite: Sprite, x: number, y: number, scale = 1): void {
+  const w = sprite.width * scale;
+  const h = sprite.height * scale;
+  ctx.drawImage(sprite.canvas, x - w / 2, y - h / 2, w, h);
+}
+
+// Opacity is drawn in steps of 1/16 and widths in half pixels, so thousands
+// of sparks make a few dozen strokes a frame with no visible difference.
+const ALPHA_STEPS = 16;
+
+interface LineGroup { color: string; width: number; alpha: number; coords: number[]; n: number }
+
+/**
+ * Thin line segments of one frame, grouped by colour, width and opacity
+ * step, then stroked one path per group. The groups' lists are kept between
+ * frames, so a frame allocates nothing once they have grown.
+ */
+export class LineBatch {
+  private readonly groups = new Map<string, LineGroup>();
+
+  add(color: string, width: number, alpha: number, x1: number, y1: number, x2: number, y2: number): void {
+    const step = Math.round(Math.min(1, Math.max(0, alpha)) * ALPHA_STEPS);
+    if (step === 0) return;
+    const w = Math.max(0.5, Math.round(width * 2) / 2);
+    const key = `${color}|${w}|${step}`;
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { color, width: w, alpha: step / ALPHA_STEPS, coords: [], n: 0 };
+      this.groups.set(key, group);
+    }
+    const c = group.coords;
+    const i = group.n;
+    c[i] = x1; c[i + 1] = y1; c[i + 2] = x2; c[i + 3] = y2;
+    group.n = i + 4;
+  }
+
+  /** Strokes every group (round caps) and empties them for the next frame. */
+  flush(ctx: CanvasRenderingContext2D): void {
+    ctx.lineCap = 'round';
+    for (const group of this.groups.values()) {
+      if (group.n === 0) continue;
+      ctx.globalAlpha = group.alpha;
+      ctx.strokeStyle = group.color;
+      ctx.lineWidth = group.width;
+      ctx.beginPath();
+      const c = group.coords;
+      for (let i = 0; i < group.n; i += 4) {
+        ctx.moveTo(c[i], c[i + 1]);
+        ctx.lineTo(c[i + 2], c[i + 3]);
+      }
+      ctx.stroke();
+      group.n = 0;
+    }
+    // colours from settings are few; a page that made many starts afresh
+    if (this.groups.size > 4096) this.groups.clear();
+    ctx.globalAlpha = 1;
+  }
+}
+
+/** Rounds to the nearest whole number, halves upwards. */
+export const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+/** Drops the list's empty slots in place (a frame step marks the entries that ended). */
+export function compact<T>(list: Array<T | null>): void {
+  let w = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (item !== null) list[w++] = item;
+  }
+  list.length = w;
+}
