@@ -1,0 +1,170 @@
+// Like fountain: hearts rise from the bottom edge for every like batch of
+// the live, at most `max` on screen (the oldest go first). `curtidas`
+// follows the live's likes: each like event adds its count, the server's
+// total lifts it when higher, and a like milestone (which repeats likes
+// already counted) raises hearts without adding.
+import { startWidget, readColour, eventOf, isType, numField, byId, type Obj } from './lib/frame';
+import { gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, SPRITE_SCALE } from './lib/effects';
+
+const FX = gffx();
+const params = fxParams();
+
+interface FountainSettings {
+  cor: string;
+  aleatorio: boolean;
+  max: number;
+}
+
+const settings: FountainSettings = {
+  cor: readColour('cor', '#ec4899'),
+  aleatorio: FX.bool(params, 'aleatorio', false),
+  max: roundHalfUp(FX.num(params, 'max', 30, 4, 120)),
+};
+
+const BATCH_MAX = 20;
+const BATCH_GAP_MS = 42;
+const QUIET_MS = 1500;
+const PUBLISH_MS = 700;
+const GLOW = 14;
+/** The hearts' widest size; sprites are drawn at it and scaled down. */
+const SPRITE_HEART = 23;
+
+interface Heart {
+  x: number; y: number; vx: number; vy: number;
+  size: number; color: string; alpha: number;
+  phase: number; wobble: number; rot: number; spin: number;
+  age: number; life: number;
+}
+
+const canvas = byId('fx') as HTMLCanvasElement;
+const stage = FX.stage(canvas);
+const hearts: Heart[] = [];
+let curtidas = 0;
+let lastLikeAt = -Infinity;
+
+// one glowing heart per colour, rendered once with its blur
+const SPRITES = new SpriteCache((colour) => makeSprite(SPRITE_HEART + GLOW * 4, SPRITE_HEART + GLOW * 4, (ctx) => {
+  ctx.shadowColor = colour;
+  ctx.shadowBlur = GLOW * SPRITE_SCALE;
+  ctx.fillStyle = colour;
+  FX.heart(ctx, 0, 0, SPRITE_HEART);
+  ctx.fill();
+}), 96);
+
+function spawnHeart(): void {
+  const W = stage.width;
+  const H = stage.height;
+  hearts.push({
+    x: FX.rand(0.1 * W, 0.9 * W) + FX.rand(-24, 24),
+    y: H + FX.rand(6, 46),
+    vx: FX.rand(-22, 22),
+    vy: -FX.rand(105, 195),
+    size: FX.rand(10, 23),
+    color: settings.aleatorio ? `hsl(${Math.floor(Math.random() * 361)}, 86%, 64%)` : settings.cor,
+    alpha: FX.rand(0.62, 0.95),
+    phase: FX.rand(0, Math.PI * 2),
+    wobble: FX.rand(14, 42),
+    spin: FX.rand(-0.6, 0.6),
+    rot: FX.rand(-0.4, 0.4),
+    age: 0,
+    life: FX.rand(2.2, 3.6),
+  });
+  if (hearts.length > settings.max) hearts.splice(0, hearts.length - settings.max);
+  publish();
+}
+
+function spawnBatch(count: unknown): void {
+  const n = Math.round(FX.clamp(numField(count, 1), 1, BATCH_MAX));
+  for (let i = 0; i < n; i += 1) {
+    setTimeout(() => { if (!page.hidden) spawnHeart(); }, i * BATCH_GAP_MS);
+  }
+}
+
+function handleLikeEvent(event: Obj): void {
+  const count = Math.max(1, numField(event.count, 1));
+  lastLikeAt = monotonic();
+  const milestone = event.milestone !== undefined && event.milestone !== null;
+  if (!milestone) curtidas += count;
+  spawnBatch(count);
+  publish(true);
+}
+
+function handleLikeTotals(message: Obj): void {
+  const total = numField(message.total, NaN);
+  if (Number.isFinite(total) && total > curtidas) curtidas = total;
+  if (monotonic() - lastLikeAt > QUIET_MS) spawnBatch(1);
+  publish();
+}
+
+function step(dt: number): void {
+  const ctx = stage.ctx;
+  const dpr = stage.dpr;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, stage.width, stage.height);
+  let removed = false;
+  for (let i = hearts.length - 1; i >= 0; i -= 1) {
+    const h = hearts[i];
+    h.age += dt;
+    const progress = h.age / h.life;
+    if (progress >= 1 || h.y < -70) { hearts[i] = null as unknown as Heart; removed = true; continue; }
+    h.vy += 26 * dt;
+    h.x += (h.vx + Math.sin(h.age * 2.1 + h.phase) * h.wobble) * dt;
+    h.y += h.vy * dt;
+    h.rot += h.spin * dt;
+    ctx.globalAlpha = h.alpha * Math.min(1, h.age / 0.18) * Math.min(1, (1 - progress) / 0.35);
+    const sprite = SPRITES.get(h.color);
+    const k = h.size / SPRITE_HEART;
+    const cos = Math.cos(h.rot) * k * dpr;
+    const sin = Math.sin(h.rot) * k * dpr;
+    ctx.setTransform(cos, sin, -sin, cos, h.x * dpr, h.y * dpr);
+    ctx.drawImage(sprite.canvas, -sprite.width / 2, -sprite.height / 2, sprite.width, sprite.height);
+  }
+  if (removed) {
+    let w = 0;
+    for (let i = 0; i < hearts.length; i += 1) if (hearts[i]) hearts[w++] = hearts[i];
+    hearts.length = w;
+  }
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.globalAlpha = 1;
+  publish();
+}
+
+const debugEl = byId('debug');
+const publish = throttle(PUBLISH_MS, () => {
+  FX.debug(debugEl, `corações: ${hearts.length} · curtidas: ${curtidas}`);
+  page.report({ coracoes: hearts.length, curtidas, max: settings.max });
+});
+
+const page = startWidget({
+  widgetId: 'likefountain',
+  assina: ['like'],
+  scaleTarget: null,
+  debug: 'preview-only',
+  onHello: () => {
+    if (!page.preview) return;
+    setTimeout(() => {
+      for (let i = 0; i < 7; i += 1) setTimeout(() => { if (!page.hidden) spawnHeart(); }, i * 60);
+    }, 260);
+  },
+  onMessage: (message) => {
+    const like = eventOf(message, 'like');
+    if (like) handleLikeEvent(like);
+    else if (isType(message, 'like')) handleLikeTotals(message);
+  },
+  onHidden: (hidden) => {
+    if (hidden) loop.pause();
+    else loop.resume();
+  },
+});
+
+const loop = FX.loop((dt) => step(dt));
+if (page.hidden) loop.pause();
+publish(true);
+
+if (page.preview) {
+  setInterval(() => {
+    if (page.hidden) return;
+    spawnHeart();
+    if (Math.random() < 0.5) setTimeout(() => { if (!page.hidden) spawnHeart(); }, 120);
+  }, 700);
+}
