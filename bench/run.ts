@@ -12,6 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPointsLedger } from '../app/src/points.ts';
 import { measureWidgetPages, type WidgetFigure } from './widget-pages.ts';
+import { measureEffectPages, type EffectFigure } from './effect-pages.ts';
 import { measurePanel } from './panel.ts';
 import { createLikes } from '../app/server/likes.ts';
 import { createPointsRules } from '../app/server/points-rules.ts';
@@ -499,6 +500,21 @@ async function widgetStep(server: ServerHandle): Promise<WidgetFigure[]> {
   return figures;
 }
 
+/** Each effect page alone through its burst (50 gifts, 200 likes, 50 awards or 200 chats in one second). */
+async function effectStep(server: ServerHandle): Promise<EffectFigure[]> {
+  console.error('[bench] effect pages…');
+  const figures = await measureEffectPages(server.port);
+  for (const f of figures) console.error(`[bench]   ${JSON.stringify(f)}`);
+  return figures;
+}
+
+function effectRows(f: EffectFigure): string[] {
+  return [
+    row(`effect ${f.id} fps (burst)`, f.fps, 'fps', '>= 50 fps', f.fps >= 50),
+    row(`effect ${f.id} busy (burst)`, f.busyPct, '%', '< 25 %', f.busyPct < 25),
+  ];
+}
+
 function widgetRows(w: WidgetFigure): string[] {
   const growth = w.heapEndMb - w.heapStartMb;
   return [
@@ -519,7 +535,8 @@ async function runBench() {
   try {
     if (widgetsOnly) {
       const figures = await widgetStep(server);
-      console.log(figures.map(widgetRows).flat().join('\n'));
+      const effects = await effectStep(server);
+      console.log([...figures.map(widgetRows), ...effects.map(effectRows)].flat().join('\n'));
       return;
     }
     step('throughput');
@@ -535,6 +552,7 @@ async function runBench() {
     step('memory');
     const memory = await measureMemory(server, clients);
     const widgets = await widgetStep(server);
+    const effects = await effectStep(server);
     step('panel page (300 ev/s)');
     const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
     const panel = shown(await measurePanel(server.port, emit, quick ? 5 : 20));
@@ -551,7 +569,7 @@ async function runBench() {
     const starts = shown(await measureStarts());
     // today's figure: the server from its sources through tsx
     const startupMs = starts.tsx.firstStateMs;
-    const results = { throughput, latency, memory, widgets, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts };
+    const results = { throughput, latency, memory, widgets, effects, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts };
     writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2));
 
     const lines = ['figure'.padEnd(40) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
@@ -574,6 +592,7 @@ async function runBench() {
     lines.push(row(`rss after ${quick ? '100k' : '1M'} events`, memory.rssMb1m, 'MB', '<= 150 MB', memory.rssMb1m <= 150));
     lines.push(row('rss growth', growth * 100, '%', '< 10 %', growth < 0.1));
     for (const w of widgets) lines.push(...widgetRows(w));
+    for (const f of effects) lines.push(...effectRows(f));
     lines.push(row(`paced ids: rss after ${quick ? '20k' : '200k'}`, distinctIds.rssMb200k, 'MB', '', null));
     lines.push(row(`paced ids: rss after ${quick ? '100k' : '1M'}`, distinctIds.rssMb1m, 'MB', '<= 120 MB', distinctIds.rssMb1m <= 120));
     lines.push(row('paced ids: rss growth', distinctIds.growth * 100, '%', '< 10 %', distinctIds.growth < 0.1));

@@ -3,7 +3,7 @@
 // bursts into sparks and one expanding ring. A gift that comes as its event
 // and as its alert launches once.
 import { startWidget, readColour, KeySet, chavePresente, giftOf, numField, byId, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, LineBatch, roundHalfUp } from './lib/effects';
+import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -56,11 +56,13 @@ interface Ring {
 }
 
 const canvas = byId('fx') as HTMLCanvasElement;
-const stage = FX.stage(canvas);
+// a resize clears the surface; rockets and sparks keep their coordinates
+const stage = FX.stage(canvas, () => dirty.reset());
 const rockets: Rocket[] = [];
-const sparks: Array<Spark | Ring> = [];
+const sparks: Array<Spark | Ring | null> = [];
 const vistos = new KeySet(KEY_BOUND);
 const lines = new LineBatch();
+const dirty = new DirtyRegion();
 let disparos = 0;
 
 function launch(power: number): void {
@@ -97,7 +99,8 @@ function explode(rocket: Rocket): void {
 
 function update(dt: number): void {
   const ctx = stage.ctx;
-  ctx.clearRect(0, 0, stage.width, stage.height);
+  if (rockets.length === 0 && sparks.length === 0 && dirty.clean) { publish(); return; }
+  dirty.begin(ctx);
   ctx.globalCompositeOperation = 'lighter';
 
   for (let i = rockets.length - 1; i >= 0; i -= 1) {
@@ -110,6 +113,8 @@ function update(dt: number): void {
     while (r.trail.length > 1 && r.trail[0].y - r.y >= TRAIL_SPAN) r.trail.shift();
     const tail = r.trail[0];
     lines.add(r.color, 2.4, 0.9, tail.x, tail.y, r.x, r.y);
+    dirty.include(tail.x, tail.y, 4);
+    dirty.include(r.x, r.y, 4);
     lines.flush(ctx);
     ctx.globalAlpha = 1;
     ctx.fillStyle = '#fffbe8';
@@ -123,15 +128,14 @@ function update(dt: number): void {
   }
 
   const drag = 1 - Math.min(0.9, 1.1 * dt);
-  let kept = 0;
-  // walk newest to oldest as the burst order asks, compacting in place
-  // afterwards so a storm of sparks costs no splice per removal
+  let removed = false;
+  // ended entries are compacted once after the walk, so a storm of sparks
+  // costs no splice per removal
   for (let i = sparks.length - 1; i >= 0; i -= 1) {
-    const s = sparks[i];
+    const s = sparks[i]!;
     s.age += dt;
     const progress = s.age / s.life;
-    if (progress >= 1) { sparks[i] = null as unknown as Spark; continue; }
-    kept += 1;
+    if (progress >= 1) { sparks[i] = null; removed = true; continue; }
     const alpha = Math.pow(1 - progress, 1.4);
     if (s.ring) {
       s.radius += 260 * dt;
@@ -141,6 +145,7 @@ function update(dt: number): void {
       ctx.beginPath();
       ctx.arc(s.x, s.y, s.radius, 0, Math.PI * 2);
       ctx.stroke();
+      dirty.include(s.x, s.y, s.radius + 2);
     } else {
       s.vy += GRAVIDADE * 0.42 * dt;
       s.vx *= drag;
@@ -149,14 +154,13 @@ function update(dt: number): void {
       s.x += s.vx * dt;
       s.y += s.vy * dt;
       lines.add(s.color, s.size, alpha, px, py, s.x, s.y);
+      dirty.include(px, py, s.size);
+      dirty.include(s.x, s.y, s.size);
     }
   }
-  if (kept !== sparks.length) {
-    let w = 0;
-    for (let i = 0; i < sparks.length; i += 1) if (sparks[i]) sparks[w++] = sparks[i];
-    sparks.length = w;
-  }
+  if (removed) compact(sparks);
   lines.flush(ctx);
+  dirty.end();
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
   publish();

@@ -7,7 +7,7 @@ import {
   startWidget, readChoice, KeySet, chavePresente, giftOf, numField, textField, byId, el, setText, fmt, param,
   queryParam, AMOSTRA, type Obj,
 } from './lib/frame';
-import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite } from './lib/effects';
+import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -59,9 +59,10 @@ type Particle =
   | { kind: 'texto'; texto: string; x: number; y: number; cor: string; vida: number; idade: number };
 
 const canvas = byId('fx') as HTMLCanvasElement;
-const stage = FX.stage(canvas);
+const dirty = new DirtyRegion();
+const stage = FX.stage(canvas, () => dirty.reset());
 const tiros: Shot[] = [];
-let faiscas: Particle[] = [];
+const faiscas: Array<Particle | null> = [];
 const vistos = new KeySet(KEY_BOUND);
 const lines = new LineBatch();
 let disparos = 0;
@@ -166,6 +167,8 @@ function desenharCanhao(ctx: CanvasRenderingContext2D): void {
   ctx.fill();
   ctx.stroke();
   ctx.restore();
+  // the barrel turns around the base; shadow and wheels lie within its reach
+  dirty.include(base.x, base.y, 90 * e);
 
   for (const side of [-1, 1]) {
     const wx = base.x + side * 26 * e;
@@ -184,7 +187,7 @@ function desenharCanhao(ctx: CanvasRenderingContext2D): void {
 function quadro(dt: number): void {
   const ctx = stage.ctx;
   const H = stage.height;
-  ctx.clearRect(0, 0, stage.width, H);
+  dirty.begin(ctx);
   ctx.globalCompositeOperation = 'lighter';
   const base = baseCanhao();
 
@@ -201,6 +204,7 @@ function quadro(dt: number): void {
     drawSprite(ctx, CORE, x, y, 3.6 + 1.4 * shot.forca);
     ctx.globalAlpha = 0.4;
     drawSprite(ctx, HALO.get(shot.cor), x, y, 8 + 2.2 * shot.forca);
+    dirty.include(x, y, 1.2 * (8 + 2.2 * shot.forca) + 2);
     if (t >= 1) {
       tiros.splice(i, 1);
       explodir(shot);
@@ -209,10 +213,10 @@ function quadro(dt: number): void {
 
   let removed = false;
   for (let i = faiscas.length - 1; i >= 0; i -= 1) {
-    const p = faiscas[i];
+    const p = faiscas[i]!;
     p.idade += dt;
     const progress = p.idade / p.vida;
-    if (progress >= 1) { faiscas[i] = null as unknown as Particle; removed = true; continue; }
+    if (progress >= 1) { faiscas[i] = null; removed = true; continue; }
     const alpha = Math.pow(1 - progress, 1.4);
     if (p.kind === 'anel') {
       p.raio += 220 * dt;
@@ -222,6 +226,7 @@ function quadro(dt: number): void {
       ctx.beginPath();
       ctx.arc(p.x, p.y, p.raio, 0, Math.PI * 2);
       ctx.stroke();
+      dirty.include(p.x, p.y, p.raio + 2);
     } else if (p.kind === 'texto') {
       p.y -= 26 * dt;
       ctx.globalAlpha = alpha;
@@ -230,18 +235,26 @@ function quadro(dt: number): void {
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
       ctx.fillText(p.texto, p.x, p.y);
+      const half = ctx.measureText(p.texto).width / 2 + 4;
+      dirty.include(p.x - half, p.y, 12);
+      dirty.include(p.x + half, p.y, 12);
     } else {
       p.vy += 260 * dt;
       p.x += p.vx * dt;
       p.y += p.vy * dt;
-      lines.add(p.cor, p.tamanho, alpha, p.x - p.vx * dt * 2.2, p.y - p.vy * dt * 2.2, p.x, p.y);
+      const tx = p.x - p.vx * dt * 2.2;
+      const ty = p.y - p.vy * dt * 2.2;
+      lines.add(p.cor, p.tamanho, alpha, tx, ty, p.x, p.y);
+      dirty.include(tx, ty, p.tamanho);
+      dirty.include(p.x, p.y, p.tamanho);
     }
   }
-  if (removed) faiscas = faiscas.filter(Boolean);
+  if (removed) compact(faiscas);
   lines.flush(ctx);
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
   desenharCanhao(ctx);
+  dirty.end();
 }
 
 const shotsEl = byId('cannonShots');
@@ -278,7 +291,7 @@ function aoPresente(record: Obj): void {
   if (demo) {
     demo = false;
     tiros.length = 0;
-    faiscas = [];
+    faiscas.length = 0;
     disparos = 0;
     ultimo = null;
   }

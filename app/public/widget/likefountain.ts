@@ -4,7 +4,7 @@
 // total lifts it when higher, and a like milestone (which repeats likes
 // already counted) raises hearts without adding.
 import { startWidget, readColour, eventOf, isType, numField, byId, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, SPRITE_SCALE } from './lib/effects';
+import { gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -37,8 +37,9 @@ interface Heart {
 }
 
 const canvas = byId('fx') as HTMLCanvasElement;
-const stage = FX.stage(canvas);
-const hearts: Heart[] = [];
+const dirty = new DirtyRegion();
+const stage = FX.stage(canvas, () => dirty.reset());
+const hearts: Array<Heart | null> = [];
 let curtidas = 0;
 let lastLikeAt = -Infinity;
 
@@ -100,13 +101,14 @@ function step(dt: number): void {
   const ctx = stage.ctx;
   const dpr = stage.dpr;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, stage.width, stage.height);
+  if (hearts.length === 0 && dirty.clean) { publish(); return; }
+  dirty.begin(ctx);
   let removed = false;
   for (let i = hearts.length - 1; i >= 0; i -= 1) {
-    const h = hearts[i];
+    const h = hearts[i]!;
     h.age += dt;
     const progress = h.age / h.life;
-    if (progress >= 1 || h.y < -70) { hearts[i] = null as unknown as Heart; removed = true; continue; }
+    if (progress >= 1 || h.y < -70) { hearts[i] = null; removed = true; continue; }
     h.vy += 26 * dt;
     h.x += (h.vx + Math.sin(h.age * 2.1 + h.phase) * h.wobble) * dt;
     h.y += h.vy * dt;
@@ -118,12 +120,10 @@ function step(dt: number): void {
     const sin = Math.sin(h.rot) * k * dpr;
     ctx.setTransform(cos, sin, -sin, cos, h.x * dpr, h.y * dpr);
     ctx.drawImage(sprite.canvas, -sprite.width / 2, -sprite.height / 2, sprite.width, sprite.height);
+    dirty.include(h.x, h.y, (sprite.width / 2) * k * 1.42);
   }
-  if (removed) {
-    let w = 0;
-    for (let i = 0; i < hearts.length; i += 1) if (hearts[i]) hearts[w++] = hearts[i];
-    hearts.length = w;
-  }
+  dirty.end();
+  if (removed) compact(hearts);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.globalAlpha = 1;
   publish();

@@ -3,7 +3,7 @@
 // `max` coins on screen. With a collection window, the first award opens it
 // and the ones that follow while it is open are only counted.
 import { startWidget, readColour, isType, isObj, numField, textField, byId, setText, fmt, param, helloField, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, SPRITE_SCALE } from './lib/effects';
+import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -39,7 +39,8 @@ interface Coin {
 }
 
 const canvas = byId('fx') as HTMLCanvasElement;
-const stage = FX.stage(canvas);
+const dirty = new DirtyRegion();
+const stage = FX.stage(canvas, () => dirty.reset());
 const coins: Array<Coin | null> = [];
 let gotas = 0;
 let pontosTotal = 0;
@@ -128,7 +129,8 @@ function step(dt: number): void {
   const dpr = stage.dpr;
   const H = stage.height;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, stage.width, H);
+  if (coins.length === 0 && dirty.clean) { publish(); return; }
+  dirty.begin(ctx);
   let removed = false;
   for (let i = coins.length - 1; i >= 0; i -= 1) {
     const c = coins[i]!;
@@ -161,7 +163,9 @@ function step(dt: number): void {
     ctx.beginPath();
     ctx.ellipse(0, 0, w, c.size, 0, 0, Math.PI * 2);
     ctx.stroke();
+    dirty.include(c.x, c.y, c.size + GLOW * 2);
   }
+  dirty.end();
   if (removed) compact(coins);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.globalAlpha = 1;

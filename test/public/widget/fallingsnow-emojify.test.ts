@@ -4,17 +4,23 @@
 // the icon of a gift, at most `max` on screen.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
+import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetStateRecord, type WidgetPage } from '../../harness/widget-page.ts';
 
 // a 2×2 white PNG
 const FLAKE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8////fwYGBgYmBgYGBgAyGAQB5fJ3lwAAAABJRU5ErkJggg==', 'base64');
+
+// page-side code in evaluate callbacks
+declare const document: any;
+
+/** The page has sent its first report (the hub holds a record with an empty state before it). */
+const reported = (r: WidgetStateRecord) => Object.keys(r.state).length > 0;
 
 let suite: WidgetSuite;
 before(async () => { suite = await startWidgetSuite({ media: { 'flake.png': FLAKE_PNG } }); });
 after(async () => { await suite?.close(); });
 
 const chat = (text: string) => suite.api('POST', '/api/test', { type: 'chat', text });
-const emojis = (w: WidgetPage) => w.page.locator('#fx .emoji').evaluateAll((nodes) => nodes.map((n) => (n instanceof HTMLImageElement ? n.getAttribute('src') : n.textContent)));
+const emojis = (w: WidgetPage) => w.page.locator('#fx .emoji').evaluateAll((nodes) => nodes.map((n) => (n.tagName === 'IMG' ? n.getAttribute('src') : n.textContent)));
 
 test('titles and families; the snow asks for no live messages', async () => {
   for (const [id, title] of [['fallingsnow', 'Tumelik · Widget Neve caindo'], ['emojify', 'Tumelik · Widget Chuva de emojis']]) {
@@ -36,15 +42,15 @@ test('snow: flakes and variation as read, held through a resize', async () => {
   ];
   for (const [query, flocos, variacao] of cases) {
     const w = await suite.open('fallingsnow', { query: { ...query, preview: '1' } });
-    assert.deepEqual((await w.waitState()).state, { flocos, variacao }, JSON.stringify(query));
+    assert.deepEqual((await w.waitState(reported)).state, { flocos, variacao }, JSON.stringify(query));
     assert.equal(await w.text('#debug'), `flocos: ${flocos} · variação: ${variacao}`);
     if (variacao === 'simple_snow_2') {
       await w.page.waitForTimeout(300);
       await w.screenshot('widget-fallingsnow.png', { live: true });
       await w.page.setViewportSize({ width: 800, height: 600 });
-      assert.deepEqual(await w.page.locator('#fx').evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight]), [800, 600]);
+      assert.deepEqual(await w.page.locator('#fx').evaluate((c: any) => [c.clientWidth, c.clientHeight]), [800, 600]);
       await w.page.waitForTimeout(1200);
-      assert.equal((await w.waitState()).state.flocos, flocos);
+      assert.equal((await w.waitState(reported)).state.flocos, flocos);
     }
     assert.deepEqual(w.errors, []);
     await w.close();
@@ -68,21 +74,21 @@ test('snow: a picture loads only from an allowed address; anything else is drawn
 
 test('emoji rain: a chat rains its emojis whole, at most six; a chat without emojis rains nothing', async () => {
   const w = await suite.open('emojify', { query: { emotesize: '64', rotations: '2.5' } });
-  assert.deepEqual((await w.waitState()).state, { emojis: 0, disparos: 0, origem: null });
+  assert.deepEqual((await w.waitState(reported)).state, { emojis: 0, disparos: 0, origem: null });
   await chat('oi 😀😀 🇧🇷 👍🏽 fim');
   let r = await w.waitState((rec) => rec.state.disparos === 1);
   assert.equal(r.state.origem, 'chat');
   await w.page.waitForTimeout(300);
   assert.deepEqual(await emojis(w), ['😀', '😀', '👍🏽']);
-  const turn = await w.page.locator('#fx .emoji').first().evaluate((n) => String(n.getAnimations()[0]?.effect && (n.getAnimations()[0].effect as KeyframeEffect).getKeyframes()[1].transform));
+  const turn = await w.page.locator('#fx .emoji').first().evaluate((n) => String(n.getAnimations()[0]?.effect && (n.getAnimations()[0].effect as any).getKeyframes()[1].transform));
   assert.match(turn, /rotate\(-?900deg\)/);
-  assert.equal(await w.page.locator('#fx .emoji').first().evaluate((n) => (n as HTMLElement).style.fontSize.replace('px', '')).then(Number).then((n) => n >= 52 && n <= 77), true);
+  assert.equal(await w.page.locator('#fx .emoji').first().evaluate((n) => (n as any).style.fontSize.replace('px', '')).then(Number).then((n) => n >= 52 && n <= 77), true);
   await chat('sem emoji nenhum');
   await chat('🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉');
   r = await w.waitState((rec) => rec.state.disparos === 2);
   await w.page.waitForTimeout(700);
   assert.equal((await emojis(w)).filter((e) => e === '🎉').length, 6);
-  assert.equal((await w.waitState()).state.disparos, 2, 'the chat without emojis was no burst');
+  assert.equal((await w.waitState(reported)).state.disparos, 2, 'the chat without emojis was no burst');
   await w.screenshot('widget-emojify.png', { live: true });
   assert.deepEqual(w.errors, []);
   await w.close();
@@ -90,7 +96,7 @@ test('emoji rain: a chat rains its emojis whole, at most six; a chat without emo
 
 test('emoji rain: a gift rains its icon, an unusable icon gives gift emojis, at most max on screen', async () => {
   const w = await suite.open('emojify', { inject: true, query: { max: '4' } });
-  await w.waitState();
+  await w.waitState(reported);
   const giftEvent = (id: string, count: number, giftImage: string | null) => w.frames!.send({
     type: 'event', event: { id, type: 'gift', uniqueId: 'ana', count, coins: 1, giftImage, ts: Date.now() },
   });

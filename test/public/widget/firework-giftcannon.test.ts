@@ -4,7 +4,14 @@
 // and held to their bounds, and the cannon's card counts its shots.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetPage } from '../../harness/widget-page.ts';
+import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetStateRecord, type WidgetPage } from '../../harness/widget-page.ts';
+
+// page-side code in evaluate callbacks
+declare const document: any;
+declare const getComputedStyle: any;
+
+/** The page has sent its first report (the hub holds a record with an empty state before it). */
+const reported = (r: WidgetStateRecord) => Object.keys(r.state).length > 0;
 
 let suite: WidgetSuite;
 before(async () => { suite = await startWidgetSuite(); });
@@ -22,7 +29,7 @@ test('titles, families and the full-window surface', async () => {
     const w = await suite.open(id);
     assert.equal(await w.page.title(), title);
     assert.deepEqual(w.socketQuery().get('subs')!.split(','), await registryFamilies(suite, id));
-    const size = await w.page.locator('#fx').evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight]);
+    const size = await w.page.locator('#fx').evaluate((c: any) => [c.clientWidth, c.clientHeight]);
     assert.deepEqual(size, [1920, 1080]);
     assert.deepEqual(w.errors, []);
     await w.close();
@@ -31,7 +38,7 @@ test('titles, families and the full-window surface', async () => {
 
 test('firework: rockets by tier, once per gift although its alert comes too; nothing under the minimum', async () => {
   const w = await suite.open('firework', { inject: true, query: { mincoins: '5' } });
-  let r = await w.waitState();
+  let r = await w.waitState(reported);
   assert.deepEqual(r.state, { fogos: 0, faiscas: 0, mincoins: 5 });
   await giftBoth(w, 19);
   await w.waitState((rec) => rec.state.fogos === 1);
@@ -42,7 +49,7 @@ test('firework: rockets by tier, once per gift although its alert comes too; not
   await gift(4);
   r = await w.waitState((rec) => (rec.state.faiscas as number) > 0);
   await w.page.waitForTimeout(500);
-  assert.equal((await w.waitState()).state.fogos, 10, 'the alert copies and the 4-coin gift launched nothing');
+  assert.equal((await w.waitState(reported)).state.fogos, 10, 'the alert copies and the 4-coin gift launched nothing');
   await w.screenshot('widget-firework.png', { live: true });
   assert.deepEqual(w.errors, []);
   await w.close();
@@ -57,7 +64,7 @@ test('firework: mincoins 0 takes a gift of 0 coins; settings are held to their b
   await w.close();
   for (const [query, mincoins] of [[{ mincoins: '-5' }, 0], [{ mincoins: 'abc' }, 1], [{ mincoins: '' }, 0]] as const) {
     const p = await suite.open('firework', { query });
-    assert.equal((await p.waitState()).state.mincoins, mincoins, JSON.stringify(query));
+    assert.equal((await p.waitState(reported)).state.mincoins, mincoins, JSON.stringify(query));
     await p.close();
   }
 });
@@ -67,14 +74,14 @@ test('firework hidden: a gift launches nothing and is not launched later', async
   assert.equal(await w.page.locator('body.is-hidden').count(), 1);
   await gift(600);
   await w.page.waitForTimeout(900);
-  assert.equal((await w.waitState()).state.fogos, 0);
+  assert.equal((await w.waitState(reported)).state.fogos, 0);
   assert.equal(await w.page.locator('#fx').evaluate((c) => getComputedStyle(c).opacity), '0');
   await w.close();
 });
 
 test('gift cannon: one shot per gift, the card counts and names it; the alert copy fires nothing', async () => {
   const w = await suite.open('giftcannon', { inject: true, query: { mincoins: '10', alvo: ' ESQUERDA ', cor: 'F0A', intensidade: '2.5' } });
-  let r = await w.waitState();
+  let r = await w.waitState(reported);
   assert.deepEqual(r.state, { disparos: 0, mincoins: 10, intensidade: 3, alvo: 'esquerda', ultimo: null, moedas: 0, noAr: 0 });
   assert.equal(await w.text('#cannonShots'), '0 tiros');
   assert.equal(await w.text('#cannonLast'), 'Aguardando o primeiro presente');
@@ -96,7 +103,7 @@ test('gift cannon: one shot per gift, the card counts and names it; the alert co
   await w.page.waitForTimeout(150);
   await w.screenshot('widget-giftcannon.png', { live: true });
   await w.page.waitForTimeout(700);
-  assert.equal((await w.waitState()).state.disparos, 2, 'the alert copies fired nothing');
+  assert.equal((await w.waitState(reported)).state.disparos, 2, 'the alert copies fired nothing');
   assert.deepEqual(w.errors, []);
   await w.close();
 });
@@ -108,7 +115,7 @@ test('gift cannon: settings fall back and round as the page reads them', async (
   ];
   for (const [query, expected] of cases) {
     const w = await suite.open('giftcannon', { query });
-    const r = await w.waitState();
+    const r = await w.waitState(reported);
     for (const [key, value] of Object.entries(expected)) assert.equal(r.state[key], value, `${JSON.stringify(query)} ${key}`);
     if (query.cor) assert.equal(await w.page.locator('#cannonWrap').evaluate((e) => e.style.getPropertyValue('--cannon')), '#f59e0b');
     if (query.alvo === 'Aleatorio') assert.equal(await w.text('#cannonTarget'), 'alvo: aleatório');
@@ -127,7 +134,7 @@ test('gift cannon preview: samples until the first real gift, which restarts the
   assert.equal(r.state.disparos, 1);
   assert.equal(await w.text('#cannonShots'), '1 tiro');
   await w.page.waitForTimeout(2000);
-  assert.equal((await w.waitState()).state.disparos, 1, 'no more samples after a real gift');
+  assert.equal((await w.waitState(reported)).state.disparos, 1, 'no more samples after a real gift');
   assert.doesNotMatch(await w.text('#debug'), /amostra/);
   await w.close();
 });

@@ -5,7 +5,13 @@
 // points reset the drop shows the new total.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWidgetSuite, registryFamilies, type WidgetSuite } from '../../harness/widget-page.ts';
+import { startWidgetSuite, registryFamilies, type WidgetSuite, type WidgetStateRecord } from '../../harness/widget-page.ts';
+
+// page-side code in evaluate callbacks
+declare const document: any;
+
+/** The page has sent its first report (the hub holds a record with an empty state before it). */
+const reported = (r: WidgetStateRecord) => Object.keys(r.state).length > 0;
 
 let suite: WidgetSuite;
 before(async () => { suite = await startWidgetSuite({ config: { likeMilestone: { enabled: true, step: 100, idleSeconds: 5 } } }); });
@@ -35,14 +41,14 @@ test('like fountain: a milestone raises hearts but adds nothing; the count follo
       }));
     },
   });
-  assert.deepEqual((await w.waitState()).state, { coracoes: 0, curtidas: 0, max: 4 });
+  assert.deepEqual((await w.waitState(reported)).state, { coracoes: 0, curtidas: 0, max: 4 });
   await like(100);
   let r = await w.waitState((rec) => rec.state.curtidas === 100);
   const until = Date.now() + 8000;
   while (milestones.length === 0 && Date.now() < until) await w.page.waitForTimeout(50);
   assert.deepEqual(milestones, [100], 'the server sent its milestone event');
   await w.page.waitForTimeout(800);
-  r = await w.waitState();
+  r = await w.waitState(reported);
   assert.equal(r.state.curtidas, 100, 'the milestone repeated likes already counted');
   assert.ok((r.state.coracoes as number) <= 4, `hearts on screen ${r.state.coracoes} within max 4`);
   await like(30);
@@ -63,7 +69,7 @@ test('like fountain: a storm of likes keeps at most max hearts', async () => {
   await w.page.waitForTimeout(300);
   const counts: number[] = [];
   for (let i = 0; i < 10; i += 1) {
-    counts.push((await w.waitState()).state.coracoes as number);
+    counts.push((await w.waitState(reported)).state.coracoes as number);
     await w.page.waitForTimeout(80);
   }
   assert.ok(Math.max(...counts) <= 12, `hearts ${counts.join(',')}`);
@@ -75,7 +81,7 @@ test('like fountain: a storm of likes keeps at most max hearts', async () => {
 
 test('points drop: an award rains coins with its label, at most max; negative and missing deltas', async () => {
   const w = await suite.open('pointsdrop', { inject: true, query: { dropTimeoutSeconds: '0', max: '40', duracao: '10000', debug: '1' } });
-  let r = await w.waitState();
+  let r = await w.waitState(reported);
   assert.deepEqual(r.state, { moedas: 0, max: 40, duracao: 10000, gotas: 0, pontos: 0, janelaSegundos: 0, auto: false });
   assert.equal(await w.page.locator('#last').isVisible(), false);
   await award(500);
@@ -88,7 +94,7 @@ test('points drop: an award rains coins with its label, at most max; negative an
   await w.screenshot('widget-pointsdrop.png', { live: true });
   await award(300);
   await w.page.waitForTimeout(400);
-  assert.ok(((await w.waitState()).state.moedas as number) <= 40);
+  assert.ok(((await w.waitState(reported)).state.moedas as number) <= 40);
   await w.frames!.send({ type: 'pointsEarn', entry: { nickname: '<i>Bia</i>', delta: -5 } });
   await w.waitState((rec) => rec.state.gotas === 3);
   assert.equal(await w.text('#last'), '<i>Bia</i> -5 pts');
@@ -107,7 +113,7 @@ test('points drop: the window counts further awards, reopens after it closes, an
   await award(10);
   await w.page.waitForFunction(() => / · 2$/.test(document.getElementById('dropTimer')!.textContent ?? ''), null, { timeout: 5000 });
   assert.match(await w.text('#dropTimer'), /^coleta [12]s · 2$/);
-  assert.equal((await w.waitState()).state.gotas, 1, 'the second award only counted');
+  assert.equal((await w.waitState(reported)).state.gotas, 1, 'the second award only counted');
   await w.page.waitForSelector('#dropTimer', { state: 'hidden', timeout: 6000 });
   await award(10);
   r = await w.waitState((rec) => rec.state.gotas === 2);
@@ -122,7 +128,7 @@ test('points drop: the window counts further awards, reopens after it closes, an
   await auto.close();
   for (const word of ['yes', 'on']) {
     const off = await suite.open('pointsdrop', { query: { dropAutoEnabled: word } });
-    assert.equal((await off.waitState()).state.auto, false, word);
+    assert.equal((await off.waitState(reported)).state.auto, false, word);
     await off.close();
   }
 });

@@ -159,3 +159,51 @@ export function compact<T>(list: Array<T | null>): void {
   }
   list.length = w;
 }
+
+/**
+ * The part of the surface a frame drew on. Each frame clears only what the
+ * previous frame drew (a software-drawn surface pays for every pixel it
+ * clears), and a frame with nothing to draw after an empty one clears nothing.
+ */
+export class DirtyRegion {
+  private last: [number, number, number, number] | null = null;
+  private x0 = Infinity;
+  private y0 = Infinity;
+  private x1 = -Infinity;
+  private y1 = -Infinity;
+
+  /** Clears what the previous frame drew and starts this frame's region. */
+  begin(ctx: CanvasRenderingContext2D): void {
+    if (this.last) {
+      const [x, y, w, h] = this.last;
+      ctx.clearRect(x, y, w, h);
+    }
+    this.x0 = Infinity; this.y0 = Infinity; this.x1 = -Infinity; this.y1 = -Infinity;
+  }
+
+  /** Marks a drawing at (x, y) reaching `pad` px around it. */
+  include(x: number, y: number, pad: number): void {
+    if (x - pad < this.x0) this.x0 = x - pad;
+    if (y - pad < this.y0) this.y0 = y - pad;
+    if (x + pad > this.x1) this.x1 = x + pad;
+    if (y + pad > this.y1) this.y1 = y + pad;
+  }
+
+  /** Ends the frame: its region is what the next frame clears (whole pixels, with a margin for soft edges). */
+  end(): void {
+    if (this.x1 < this.x0) { this.last = null; return; }
+    const x = Math.floor(this.x0) - 2;
+    const y = Math.floor(this.y0) - 2;
+    this.last = [x, y, Math.ceil(this.x1) + 2 - x, Math.ceil(this.y1) + 2 - y];
+  }
+
+  /** The surface was cleared from outside (a resize): nothing is left to clear. */
+  reset(): void {
+    this.last = null;
+  }
+
+  /** True when the previous frame drew nothing. */
+  get clean(): boolean {
+    return this.last === null;
+  }
+}
