@@ -69,6 +69,22 @@ test('firework: mincoins 0 takes a gift of 0 coins; settings are held to their b
   }
 });
 
+test('firework: past 300 keys the oldest is forgotten, never the newest', async () => {
+  const w = await suite.open('firework', { inject: true });
+  await w.waitState(reported);
+  const giftFrame = (id: string, type: 'event' | 'alert') => (type === 'event'
+    ? { type: 'event', event: { id, type: 'gift', uniqueId: 'ana', coins: 1, ts: 1 } }
+    : { type: 'alert', alert: { id: `${id}-alert`, kind: 'gift', uniqueId: 'ana', coins: 1 } });
+  for (let i = 0; i <= 300; i += 1) await w.frames!.send(giftFrame(`k${i}`, 'event'));
+  await w.waitState((r) => r.state.fogos === 301, 15000);
+  await w.frames!.send(giftFrame('k300', 'alert'));
+  await w.frames!.send(giftFrame('k0', 'alert'));
+  await w.waitState((r) => r.state.fogos === 302);
+  await w.page.waitForTimeout(500);
+  assert.equal((await w.waitState(reported)).state.fogos, 302, 'only the forgotten oldest key launched again');
+  await w.close();
+});
+
 test('firework hidden: a gift launches nothing and is not launched later', async () => {
   const w = await suite.open('firework', { query: { hidden: '1' } });
   assert.equal(await w.page.locator('body.is-hidden').count(), 1);
