@@ -37,7 +37,10 @@ describe('first start', () => {
       assert.equal(boot.port, server.port);
       assert.equal(boot.pid, server.proc.pid);
 
-      const banner = server.logs.slice(server.logs.indexOf('  Grenfoss rodando') - 1, server.logs.indexOf('  Grenfoss rodando') + 5);
+      // the start resolves at the panel line; the lines after it may still be on their way
+      const at = server.logs.indexOf('  Grenfoss rodando');
+      await until(() => (server.logs.length > at + 4 ? true : undefined));
+      const banner = server.logs.slice(at - 1, at + 5);
       assert.deepEqual(banner, [
         '',
         '  Grenfoss rodando',
