@@ -56,8 +56,9 @@ test('gift counter: the filter by display name, combos add their count, alerts a
 
 test('gift counter: the hello and a reconnection count each gift once; ultimo=0 hides the last line', async () => {
   const w = await suite.open('gcounter', { inject: true, query: { ultimo: 'false' } });
-  const start = (await w.waitState((rec) => typeof rec.state.total === 'number')).state.total as number;
-  assert.ok(start >= 7, 'the gifts of the test before come from the hello');
+  // the page reports after each gift it counts, so the hello's gifts arrive one report at a time
+  const start = (await w.waitState((rec) => (rec.state.total as number) >= 7)
+    .catch((err) => assert.fail(`the gifts of the test before come from the hello: ${err.message}`))).state.total as number;
   assert.notEqual(await w.text('#last'), '', '"false" is not an off-word of this flag');
   await suite.api('POST', '/api/test', { type: 'gift', giftName: 'Rosa', count: 4, nickname: 'Caio' });
   await w.waitState((rec) => rec.state.total === start + 4);
