@@ -93,7 +93,8 @@ test('coin goal: the goal named by metaId when enabled and of coins, else the fi
   }
   await suite.api('PUT', '/api/config', { goals: [] });
   const none = await suite.open('goalcoins');
-  const r = await none.waitState((rec) => rec.state.meta === 1000);
+  // the page paints (and reports) once before its hello, with no coins yet
+  const r = await none.waitState((rec) => rec.state.meta === 1000 && rec.state.moedas === 250);
   assert.deepEqual(r.state, { moedas: 250, meta: 1000, percentual: 25 });
   assert.equal(await none.text('#title'), 'Meta de moedas');
   await suite.api('POST', '/api/test', { type: 'gift', coins: 1000, count: 1 });
