@@ -31,8 +31,8 @@ before(async () => {
       points: {
         enabled: true, perChat: 1, chatCooldownSec: 30, perFollow: 10, perShare: 5, perCoin: 1, perLike: 1, perSub: 25,
         halving: { enabled: true, percent: 50, intervalHours: 24, lastRunAt: now - 25 * HOUR },
-        // the first decay comes a few seconds after the start, then every 5 s
-        likeathon: { enabled: true, percent: 10, intervalSeconds: 5, lastRunAt: now - 2000 },
+        // off until its own test turns it on, so no decay lands in the like tests before it
+        likeathon: { enabled: false, percent: 10, intervalSeconds: 5 },
       },
       likeMilestone: { enabled: true, step: 50, idleSeconds: 5 },
       challenges: [{ id: 'cl', label: 'Curtidas', type: 'like', target: 10 }],
@@ -161,9 +161,16 @@ describe('likes through the pipeline', () => {
   test('the likeathon decays the ranking on its interval with its toast', async () => {
     const ws = await WsRecorder.open(server.wsUrl());
     try {
+      // turned on with a stamp one interval old: the next check decays the ranking of the like test (120)
+      const { config } = await getJson('/api/config');
+      const lastRunAt = Date.now() - 5000;
+      const saved = await post('/api/config', { points: { ...config.points, likeathon: { ...config.points.likeathon, enabled: true, lastRunAt } } });
+      assert.equal(saved.status, 200);
       const toast = await ws.waitFor((f) => f.type === 'toast' && /^Likeathon: -10% nas curtidas \(1 pessoa\(s\)\)\.$/.test(String(f.text)), { timeoutMs: 12_000 });
       const like = ws.frames.slice(0, ws.frames.indexOf(toast)).reverse().find((f) => f.type === 'like') as any;
       assert.deepEqual(like.top.map((e: any) => e.likes), [108]);
+      const stamp = JSON.parse(readFileSync(join(server.dataDir, 'config.json'), 'utf8')).points.likeathon.lastRunAt;
+      assert.ok(stamp > lastRunAt, 'the decay moves the stamp');
     } finally {
       ws.close();
     }
