@@ -143,9 +143,9 @@ export interface FrameInjector {
   readonly urls: string[];
   /** What the page sent over /ws, parsed, in order. */
   readonly sent: Array<Record<string, unknown>>;
-  /** Resolves once the server has passed a message of this type to the page. */
+  /** Resolves once the server has passed a message of this type to the page (after a drop, on a new connection). */
   received(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-  /** Closes the page's open /ws connections as a dropped network would (the page reconnects by itself). */
+  /** Closes the page's open /ws connections as a dropped network would (the page reconnects by itself); `received` then waits for the new connections' messages. */
   drop(): void;
 }
 
@@ -160,6 +160,9 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
   const urls: string[] = [];
   const sent: Array<Record<string, unknown>> = [];
   const fromServer: Array<Record<string, unknown>> = [];
+  // where the messages of the connections opened after the latest drop begin
+  let sinceDrop = 0;
+  const dropped = new Set<WebSocketRoute>();
   const frameWaiters: Array<{ type: string; resolve: (f: Record<string, unknown>) => void }> = [];
   const waiters: Array<() => void> = [];
   await target.routeWebSocket(/\/ws(\?|$)/, (ws) => {
@@ -174,6 +177,8 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
     server.onClose((code, reason) => { open.delete(ws); ws.close({ code, reason }); });
     // the server's hello goes first, then the test's frames
     server.onMessage((message) => {
+      // a message still on its way on a dropped connection is not the new connection's
+      if (dropped.has(ws)) return;
       ws.send(message);
       try {
         const frame = JSON.parse(String(message)) as Record<string, unknown>;
@@ -197,10 +202,11 @@ export async function routeSocket(target: Page | BrowserContext): Promise<FrameI
     urls,
     sent,
     drop() {
-      for (const ws of [...open]) { open.delete(ws); void serverSide.get(ws)?.close({ code: 4000, reason: 'drop' }); void ws.close({ code: 4000, reason: 'drop' }); }
+      sinceDrop = fromServer.length;
+      for (const ws of [...open]) { open.delete(ws); dropped.add(ws); void serverSide.get(ws)?.close({ code: 4000, reason: 'drop' }); void ws.close({ code: 4000, reason: 'drop' }); }
     },
     received(type, timeoutMs = 5000) {
-      const found = fromServer.find((f) => f.type === type);
+      const found = fromServer.slice(sinceDrop).find((f) => f.type === type);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ${type} message reached the page in ${timeoutMs} ms`)), timeoutMs);
