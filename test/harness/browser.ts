@@ -270,12 +270,13 @@ export interface PageSuite {
 }
 
 /** A server on a new data folder, then the browser; without a browser nothing is started. */
-export async function startServerWithBrowser(options: { config?: Record<string, unknown>; media?: Record<string, Buffer>; enforceWsToken?: boolean } = {}): Promise<{ server: TestServer; browser: Browser; dataDir: string }> {
+export async function startServerWithBrowser(options: { config?: Record<string, unknown>; media?: Record<string, Buffer>; enforceWsToken?: boolean; port?: number } = {}): Promise<{ server: TestServer; browser: Browser; dataDir: string }> {
   // no browser: fail before a server is started, so the run ends instead of waiting on it
   requireChromium();
   const dataDir = makeDataDir();
   if (options.media) writeMedia(dataDir, options.media);
-  const server = await startServer({ dataDir, config: options.config, enforceWsToken: options.enforceWsToken });
+  const env = options.port === undefined ? undefined : { PORT: String(options.port) };
+  const server = await startServer({ dataDir, config: options.config, enforceWsToken: options.enforceWsToken, env });
   try {
     return { server, browser: await launchBrowser(), dataDir };
   } catch (err) {

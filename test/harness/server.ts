@@ -1,7 +1,7 @@
 // Starts the real server as a child process with a temporary data folder and
 // free ports, and collects its log lines.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
@@ -24,6 +24,36 @@ export async function freePort(): Promise<number> {
       srv.close(() => resolvePort(port));
     });
   });
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
+    const srv = createServer();
+    srv.unref();
+    srv.once('error', () => resolveFree(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolveFree(true)));
+  });
+}
+
+/**
+ * A free port for a server that is stopped and started again on it. It lies
+ * below the range the system takes ports from for port 0 and for outgoing
+ * connections, so while the server is down no other socket on the machine is
+ * handed that port (a port from freePort() may be, and the restarted server
+ * would then fall back to another one).
+ */
+export async function restartablePort(): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch { /* not Linux: its usual range */ }
+  const top = low - 1;
+  const bottom = Math.max(1024, low - 10_000);
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom + 1));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port between ${bottom} and ${top}`);
 }
 
 export function makeDataDir(prefix = 'tumelik-test-'): string {

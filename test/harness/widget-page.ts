@@ -5,7 +5,7 @@
 // test/artifacts/.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactPath, callApi, newContext, newPage, routeSocket, startServerWithBrowser, type FrameInjector } from './browser.ts';
-import { disposeServer, startServer, type TestServer } from './server.ts';
+import { disposeServer, restartablePort, startServer, type TestServer } from './server.ts';
 
 export const STREAM_SIZE = { width: 1920, height: 1080 };
 
@@ -92,7 +92,8 @@ export function isLocalAddress(url: string): boolean {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startWidgetSuite(options: { config?: Record<string, unknown>; media?: Record<string, Buffer>; enforceWsToken?: boolean } = {}): Promise<WidgetSuite> {
-  const started = await startServerWithBrowser(options);
+  // restart() asks for the same port again
+  const started = await startServerWithBrowser({ ...options, port: await restartablePort() });
   const { browser, dataDir } = started;
   let server = started.server;
   const contexts: BrowserContext[] = [];
@@ -187,6 +188,7 @@ export async function startWidgetSuite(options: { config?: Record<string, unknow
       const port = server.port;
       await server.stop();
       server = await startServer({ dataDir, env: { PORT: String(port) }, enforceWsToken: options.enforceWsToken });
+      if (server.port !== port) throw new Error(`the restarted server fell back from port ${port} to ${server.port}; the pages cannot find it`);
       return server;
     },
     async close() {

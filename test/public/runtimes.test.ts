@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServer, disposeServer, freePort, makeDataDir, APP_DIR, type TestServer } from '../harness/server.ts';
+import { startServer, disposeServer, restartablePort, makeDataDir, APP_DIR, type TestServer } from '../harness/server.ts';
 import { startPageSuite, newPage, routeSocket, type PageSuite, type ContextOptions } from '../harness/browser.ts';
 
 // page-side code in evaluate callbacks
@@ -190,7 +190,7 @@ test('GFWidget: without a page token it asks /api/state once and connects with t
 });
 
 test('GFWidget: reconnects after 600, 960, 1536, 2458 and 3933 ms, back to 600 after an open; recovers across a restart with a new token', async () => {
-  const port = await freePort();
+  const port = await restartablePort();
   const base = `http://127.0.0.1:${port}`;
   const page = await newPage(await context(), { clock: true });
   // the runtime files come from disk: nothing listens on the port yet
@@ -434,7 +434,7 @@ test('GFOverlay: English translation of whole phrases, single words, blanks kept
 });
 
 test('overlay pages recover after a restart of the server with a new socket token, without a reload', async () => {
-  const port = await freePort();
+  const port = await restartablePort();
   const dataDir = makeDataDir();
   let first: TestServer | undefined = await startServer({ dataDir, enforceWsToken: true, env: { PORT: String(port) } });
   let second: TestServer | undefined;

@@ -5,7 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchBrowser } from '../../harness/browser.ts';
 import { openPanel } from '../../harness/panel.ts';
-import { disposeServer, makeDataDir, startServer, type TestServer } from '../../harness/server.ts';
+import { disposeServer, makeDataDir, restartablePort, startServer, type TestServer } from '../../harness/server.ts';
 import type { Browser } from 'playwright-core';
 
 declare const document: any;
@@ -23,7 +23,7 @@ const postTest = (server: TestServer, body: Record<string, unknown>) =>
 
 test('a server restart with a new socket token is survived without a reload', async () => {
   const dataDir = makeDataDir();
-  const first = await startServer({ dataDir, enforceWsToken: true });
+  const first = await startServer({ dataDir, enforceWsToken: true, env: { PORT: String(await restartablePort()) } });
   servers.push(first);
   browser = await launchBrowser();
   const { page, offsite } = await openPanel(browser, first.base, { socket: false });
