@@ -10,7 +10,6 @@ import { startListSuite, type Avatars, HOSTILE_NAME, checkTitlesAndFamilies } fr
 // page-side code in evaluate callbacks
 declare const document: any;
 declare const window: any;
-declare const MutationObserver: any;
 declare const getComputedStyle: any;
 
 let suite: WidgetSuite;
@@ -20,9 +19,9 @@ after(async () => { await suite?.close(); });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Records the name of every alert as the stage opens for it (window.__shown). */
-async function watchStage(w: WidgetPage): Promise<void> {
-  await w.page.evaluate(() => {
+/** Records the name of every alert as the stage opens for it (window.__shown); also as an init script, before the page's own timers. */
+const RECORD_STAGE = `(() => {
+  const start = () => {
     window.__shown = [];
     const palco = document.getElementById('palco');
     new MutationObserver(() => {
@@ -30,8 +29,11 @@ async function watchStage(w: WidgetPage): Promise<void> {
       if (open && !palco.dataset.wasOpen) window.__shown.push(document.getElementById('quem').textContent);
       palco.dataset.wasOpen = open ? '1' : '';
     }).observe(palco, { attributes: true, attributeFilter: ['class'] });
-  });
-}
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+})()`;
+const watchStage = async (w: WidgetPage): Promise<void> => { await w.page.evaluate(RECORD_STAGE); };
 const shown = (w: WidgetPage): Promise<string[]> => w.page.evaluate(() => window.__shown.slice());
 const isOpen = (w: WidgetPage): Promise<boolean> => w.page.evaluate(() => document.getElementById('palco').classList.contains('open'));
 
@@ -107,8 +109,8 @@ test('full-screen alert: the duration is the default for 0, at least 0.8 s and a
 });
 
 test('full-screen alert preview: the sample once per load, also after a reconnection; hidden makes the stage transparent', async () => {
-  const w = await suite.open('fullscreenalerts', { inject: true, query: { preview: '1', segundos: '1' } });
-  await watchStage(w);
+  // the sample comes 400 ms after the load: the watch is in place before it
+  const w = await suite.open('fullscreenalerts', { inject: true, query: { preview: '1', segundos: '1' }, beforeLoad: async (page) => { await page.addInitScript({ content: RECORD_STAGE }); } });
   await w.page.waitForFunction(() => window.__shown.length === 1, undefined, { timeout: 3000 });
   assert.deepEqual(await shown(w), ['Maria']);
   assert.equal(await w.text('#texto'), 'mandou um presente!');
