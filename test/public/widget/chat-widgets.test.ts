@@ -171,7 +171,8 @@ test('streambuddies: preview samples, a reconnection refreshes without counting 
     for (let i = 0; i < 3005; i += 1) {
       void many.frames!.send({ type: 'event', event: { id: `m${i}`, type: 'member', uniqueId: `p${i}`, nickname: `P${i}` } });
     }
-    await many.waitState((r) => r.state?.buddies === 3000, 20000);
+    // each frame is one round trip through the browser's protocol: a loaded machine passes ~100 a second
+    await many.waitState((r) => r.state?.buddies === 3000, 60_000);
     await many.page.waitForFunction(() => document.querySelector('#list .who').textContent === 'P3004');
     assert.equal(await many.text('#count'), '3.000 na live');
     await many.close();
