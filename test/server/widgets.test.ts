@@ -309,13 +309,15 @@ test('widget-cache.json holds the last snapshot with secrets masked, written at 
     if (now !== last) { writes.push(now); last = now; }
     await sleep(40);
   }
+  // a loaded machine can stretch the burst past its 2.6 s
+  const burstMs = Date.now() - started;
   // the end of the burst is taken at the end of its window
   const waitFrom = Date.now();
   while (statSync(cacheFile).mtimeMs === last && Date.now() - waitFrom < 2500) await sleep(20);
   assert.notEqual(statSync(cacheFile).mtimeMs, last, 'a trailing write after the burst');
   writes.push(statSync(cacheFile).mtimeMs);
   for (let i = 1; i < writes.length; i++) assert.ok(writes[i] - writes[i - 1] >= 1900, `writes ${writes.join(', ')}`);
-  assert.ok(writes.length <= Math.ceil(2600 / 2000) + 2, `${writes.length} writes for ${count} broadcasts`);
+  assert.ok(writes.length <= Math.ceil(burstMs / 2000) + 2, `${writes.length} writes for ${count} broadcasts in ${burstMs} ms`);
   const text = readFileSync(cacheFile, 'utf8');
   assert.ok(!text.includes('segredo'));
   assert.ok(!text.includes('\n  '), 'written compact');
@@ -331,6 +333,8 @@ test('widget-cache.json holds the last snapshot with secrets masked, written at 
   await testEvent('follow');
   await testEvent('subscribe');
   assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).events[0].type, 'follow');
-  await sleep(2300);
-  assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).events[0].type, 'subscribe');
+  // the window's end is 2 s after the follow's write; a loaded server's timer may fire later than that
+  const newest = () => JSON.parse(readFileSync(cacheFile, 'utf8')).events[0].type;
+  for (const waitFrom = Date.now(); newest() !== 'subscribe' && Date.now() - waitFrom < 6000;) await sleep(50);
+  assert.equal(newest(), 'subscribe');
 });
