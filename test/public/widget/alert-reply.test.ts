@@ -139,7 +139,10 @@ test('full-screen alert preview: the sample once per load, also after a reconnec
 });
 
 test('command reply: the !pontos answer with its viewer, replaced at once by !ranking, hidden segundos after the last', async () => {
-  const w = await suite.open('commandinfo', { query: { segundos: '2', titulo: 'Bot da live' } });
+  // the page's clock moves only when the test says, so the 2 s of the card do not depend on the machine's load
+  const w = await suite.open('commandinfo', { clock: true, query: { segundos: '2', titulo: 'Bot da live' } });
+  await w.page.clock.runFor(1000);
+  await w.waitState();
   assert.equal(await w.page.locator('#card').isVisible(), false);
   await suite.api('POST', '/api/test', { type: 'points', nickname: HOSTILE_NAME, uniqueId: 'fa', count: 121 });
   await suite.api('POST', '/api/test', { type: 'chat', nickname: HOSTILE_NAME, uniqueId: 'fa', text: '!pontos' });
@@ -149,13 +152,14 @@ test('command reply: the !pontos answer with its viewer, replaced at once by !ra
   assert.equal(await w.text('#title'), 'Bot da live');
   assert.equal(await w.text('#para'), `para ${HOSTILE_NAME}`);
   assert.equal(await w.page.evaluate(() => window.__xss), undefined);
-  await sleep(1200);
+  await w.page.clock.runFor(1200);
   await suite.api('POST', '/api/test', { type: 'chat', nickname: 'Bia', uniqueId: 'bia', text: '!ranking' });
   r = await w.waitState((rec) => String(rec.state?.ultimo).startsWith('Top 3'));
   assert.equal(r.state.para, 'Bia');
   assert.ok((await w.text('#reply')).startsWith(`Top 3: 1. ${HOSTILE_NAME} (122)`), await w.text('#reply'));
-  await sleep(1200);
+  await w.page.clock.runFor(1200);
   assert.equal(await w.page.locator('#card').isVisible(), true, 'the second reply restarted the time');
+  await w.page.clock.runFor(900);
   await w.page.waitForFunction(() => !document.getElementById('card').classList.contains('show'), undefined, { timeout: 2000 });
   await w.close();
 });
