@@ -88,7 +88,10 @@ test('coins: likes alone never race, a 0-coin gift counts its count, equal score
 });
 
 test('bubbles: a racer\'s chat shows for bolhaduracao, a second one replaces it and restarts the time; bolha=0 shows none', async () => {
-  const w = await suite.open('buddies', { query: { bolhaduracao: '2' } });
+  // the bubble's 2 s run on the page's clock, which moves only when the test says
+  const w = await suite.open('buddies', { clock: true, query: { bolhaduracao: '2' } });
+  await w.page.clock.runFor(1000);
+  await w.waitState();
   const off = await suite.open('buddies', { query: { bolha: '0', nomes: '0' } });
   const named = await suite.open('buddies', { query: { nomes: 'false', max: '1' } });
   await send({ type: 'gift', nickname: 'Carla', uniqueId: 'carla', coins: 100, count: 1 });
@@ -96,13 +99,13 @@ test('bubbles: a racer\'s chat shows for bolhaduracao, a second one replaces it 
   await send({ type: 'chat', nickname: 'Carla', uniqueId: 'carla', text: `primeira ${'x'.repeat(80)}` });
   await w.page.waitForFunction(() => !document.querySelector('.corredor .bolha').hidden);
   assert.equal((await racers(w))[0].bolha, `primeira ${'x'.repeat(61)}`, 'cut to 70 characters');
-  // the picture is taken now: under load a screenshot can outlast the second bubble's margin
   await w.screenshot('widget-buddies.png');
-  await sleep(1200);
+  await w.page.clock.runFor(1200);
   await send({ type: 'chat', nickname: 'Carla', uniqueId: 'carla', text: 'segunda' });
   await w.page.waitForFunction(() => document.querySelector('.corredor .bolha').textContent === 'segunda');
-  await sleep(1200);
+  await w.page.clock.runFor(1200);
   assert.equal((await racers(w))[0].bolha, 'segunda', 'still up 2.4 s after the first');
+  await w.page.clock.runFor(900);
   await w.page.waitForFunction(() => document.querySelector('.corredor .bolha').hidden, undefined, { timeout: 2000 });
 
   assert.equal((await racers(off))[0].bolha, null);
