@@ -1,0 +1,38 @@
+// The overlay pages that the panel and the gallery list, in the order they show them.
+
+/** The classic overlay pages: title and page id. */
+export const LEGADO: ReadonlyArray<{ titulo: string; pagina: string }> = [
+  { titulo: 'Alertas', pagina: 'alerts' },
+  { titulo: 'Mídia de presente', pagina: 'media' },
+  { titulo: 'Voz (TTS)', pagina: 'tts' },
+  { titulo: 'Metas', pagina: 'goal' },
+  { titulo: 'Últimos', pagina: 'lastx' },
+  { titulo: 'Top Gifts', pagina: 'giftstats' },
+  { titulo: 'Pontos', pagina: 'points' },
+  { titulo: 'Roleta', pagina: 'wheel' },
+  { titulo: 'Timer', pagina: 'timer' },
+  { titulo: 'Desafios', pagina: 'challenge' },
+  { titulo: 'Chat', pagina: 'chat' },
+  { titulo: 'Overlay único', pagina: 'unico' },
+];
+
+export interface OverlayRow {
+  titulo: string;
+  arquivo: string;
+  icone: string;
+}
+
+/** The overlay grid and the gallery: title, page file and icon. */
+export const OVERLAYS: readonly OverlayRow[] = [
+  { titulo: 'Alertas', arquivo: 'alerts.html', icone: '🎁' },
+  { titulo: 'Mídia de presente', arquivo: 'media.html', icone: '🎬' },
+  { titulo: 'Chat', arquivo: 'chat.html', icone: '💬' },
+  { titulo: 'TTS', arquivo: 'tts.html', icone: '🔊' },
+  { titulo: 'Metas', arquivo: 'goal.html', icone: '🎯' },
+  { titulo: 'Last X', arquivo: 'lastx.html', icone: '🕒' },
+  { titulo: 'Top Gifts', arquivo: 'giftstats.html', icone: '🏆' },
+  { titulo: 'Pontos', arquivo: 'points.html', icone: '⭐' },
+  { titulo: 'Roleta', arquivo: 'wheel.html', icone: '🎡' },
+  { titulo: 'Timer', arquivo: 'timer.html', icone: '⏱️' },
+  { titulo: 'Desafios', arquivo: 'challenge.html', icone: '🏁' },
+];

@@ -1,0 +1,87 @@
+// Live previews in frames, kept light: a frame loads its page only when it
+// comes into view and is emptied again once it is scrolled far off or its tab
+// is hidden, so the page never holds more /ws connections than the previews on
+// screen. Used by the panel's widget and overlay grids and by the gallery.
+
+/** The address a frame loads, worked out when it comes into view (it may ask the server first). */
+export type SourceOf = () => string | Promise<string>;
+
+const EMPTY = 'about:blank';
+/** How far off screen a loaded preview may go before it is emptied. */
+const FAR_MARGIN = '100% 0px 100% 0px';
+
+interface Watched {
+  source: SourceOf;
+  /** Bumped on every load and unload, so a late address of a frame already gone is dropped. */
+  generation: number;
+  loaded: boolean;
+}
+
+export interface PreviewLoader {
+  /** Starts watching a frame; it loads when it comes into view. */
+  watch(frame: HTMLIFrameElement, source: SourceOf): void;
+  /** Whether the frame is watched. */
+  has(frame: HTMLIFrameElement): boolean;
+}
+
+export function createPreviewLoader(): PreviewLoader {
+  const watched = new Map<Element, Watched>();
+
+  function load(frame: HTMLIFrameElement, entry: Watched): void {
+    if (entry.loaded) return;
+    entry.loaded = true;
+    const generation = ++entry.generation;
+    const apply = (src: string) => {
+      if (entry.generation !== generation || !entry.loaded) return;
+      frame.dataset.src = src;
+      frame.src = src;
+    };
+    let result: string | Promise<string>;
+    try {
+      result = entry.source();
+    } catch (err) {
+      console.error('[painel] prévia:', err);
+      entry.loaded = false;
+      return;
+    }
+    if (typeof result === 'string') apply(result);
+    else {
+      result.then(apply, (err: unknown) => {
+        console.error('[painel] prévia:', err);
+        if (entry.generation === generation) entry.loaded = false;
+      });
+    }
+  }
+
+  function unload(frame: HTMLIFrameElement, entry: Watched): void {
+    if (!entry.loaded) return;
+    entry.loaded = false;
+    entry.generation++;
+    // navigating the frame away closes the page and its socket
+    frame.src = EMPTY;
+  }
+
+  const near = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      const entry = watched.get(e.target);
+      if (!entry) continue;
+      if (e.isIntersecting) load(e.target as HTMLIFrameElement, entry);
+    }
+  });
+  const far = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      const entry = watched.get(e.target);
+      if (entry && !e.isIntersecting) unload(e.target as HTMLIFrameElement, entry);
+    }
+  }, { rootMargin: FAR_MARGIN });
+
+  return {
+    watch(frame, source) {
+      if (watched.has(frame)) return;
+      watched.set(frame, { source, generation: 0, loaded: false });
+      near.observe(frame);
+      far.observe(frame);
+    },
+    has: (frame) => watched.has(frame),
+  };
+}
