@@ -18,6 +18,7 @@ import { createLikes } from '../app/server/likes.ts';
 import { createPointsRules } from '../app/server/points-rules.ts';
 import type { LiveEvent } from '../app/src/live/records.ts';
 import { makeTestContext } from '../test/harness/context.ts';
+import { measureOverlaysTab, type OverlaysTabFigures } from './overlays-tab.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', 'app');
@@ -28,6 +29,8 @@ const widgetsOnly = process.argv.includes('--widgets');
 // the memory figures measured in this process need a full collection first
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
+// only the panel's Overlays tab (npm run bench -- --overlays)
+const overlaysOnly = process.argv.includes('--overlays');
 // the application's own SQLite binding, for the bare baseline
 const appRequire = createRequire(join(appDir, 'package.json'));
 const Database = appRequire('better-sqlite3') as typeof import('../app/node_modules/@types/better-sqlite3/index.d.ts');
@@ -523,6 +526,22 @@ function widgetRows(w: WidgetFigure): string[] {
   ];
 }
 
+/** The Overlays tab open, its previews live, while the server takes 100 events/s. */
+async function overlaysTabStep(server: ServerHandle): Promise<OverlaysTabFigures> {
+  console.error('[bench] overlays tab (100 ev/s)…');
+  const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
+  const sockets = async () => (await ask(server.child, { cmd: 'sockets', id: nextId++ })).sockets as number;
+  return measureOverlaysTab(server.port, emit, sockets, quick ? 5 : 20);
+}
+
+function overlaysTabRows(o: OverlaysTabFigures): string[] {
+  return [
+    row('overlays tab /ws connections', o.sockets, `(${o.allowedSockets - 1} on screen)`, `<= ${o.allowedSockets}`, o.sockets <= o.allowedSockets),
+    row('overlays tab busy (100 ev/s)', o.busyShare * 100, '% busy', '< 30 %', o.busyShare < 0.3),
+    row('  same panel, tab without previews', o.baselineBusyShare * 100, '% busy', '', null),
+  ];
+}
+
 async function runBench() {
   await buildBenchServer();
   const server = await startBenchServer();
@@ -533,6 +552,10 @@ async function runBench() {
   const step = (name: string) => console.error(`[bench] ${name}…`);
   const shown = <T>(figures: T): T => { console.error(`[bench]   ${JSON.stringify(figures)}`); return figures; };
   try {
+    if (overlaysOnly) {
+      console.log(overlaysTabRows(await overlaysTabStep(server)).join('\n'));
+      return;
+    }
     if (widgetsOnly) {
       const figures = await widgetStep(server);
       const effects = await effectStep(server);
@@ -556,6 +579,7 @@ async function runBench() {
     step('panel page (300 ev/s)');
     const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
     const panel = shown(await measurePanel(server.port, emit, quick ? 5 : 20));
+    const overlaysTab = shown(await overlaysTabStep(server));
     server.child.kill('SIGTERM');
     step('distinct ids at a fixed pace');
     const distinctIds = shown(await measureDistinctIds(clients));
@@ -569,7 +593,7 @@ async function runBench() {
     const starts = shown(await measureStarts());
     // today's figure: the server from its sources through tsx
     const startupMs = starts.tsx.firstStateMs;
-    const results = { throughput, latency, memory, widgets, effects, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts };
+    const results = { throughput, latency, memory, widgets, effects, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts, overlaysTab };
     writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2));
 
     const lines = ['figure'.padEnd(40) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
@@ -613,6 +637,7 @@ async function runBench() {
     lines.push(row('panel main thread, all tasks', panel.taskShare * 100, '% busy', '', null));
     lines.push(row('panel heap at 120 rows', panel.heapAt120RowsMb, 'MB', '', null));
     lines.push(row('panel heap at the end', panel.heapEndMb, 'MB', 'growth < 20 %', panel.heapGrowth < 0.2));
+    lines.push(...overlaysTabRows(overlaysTab));
     console.log(lines.join('\n'));
   } finally {
     clients.close();

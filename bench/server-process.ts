@@ -7,8 +7,9 @@ import { fakeRoomFactory, currentRoom } from './fake-room.ts';
 interface Command { cmd: 'emit'; count: number; ratePerSec: number | null; id: number }
 interface MemoryCommand { cmd: 'memory'; id: number }
 interface LoopDelayCommand { cmd: 'loopDelay'; on: boolean; id: number }
+interface SocketsCommand { cmd: 'sockets'; id: number }
 
-const { live } = await main({ liveClientFactory: fakeRoomFactory });
+const { live, socket } = await main({ liveClientFactory: fakeRoomFactory });
 
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 
@@ -31,9 +32,12 @@ function emit(count: number, ratePerSec: number | null): Promise<void> {
 }
 
 process.on('message', (raw) => {
-  const msg = raw as Command | MemoryCommand | LoopDelayCommand;
+  const msg = raw as Command | MemoryCommand | LoopDelayCommand | SocketsCommand;
   if (msg.cmd === 'emit') {
     void emit(msg.count, msg.ratePerSec).then(() => process.send?.({ id: msg.id, done: true }));
+  } else if (msg.cmd === 'sockets') {
+    // the /ws connections open now
+    process.send?.({ id: msg.id, sockets: socket.wss.clients.size });
   } else if (msg.cmd === 'memory') {
     globalThis.gc?.();
     const usage = process.memoryUsage();

@@ -17,7 +17,7 @@ import { isPlainObject } from '../src/numbers.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound, assertAllBound,
 } from './context.ts';
-import { createLiveSocket, buildHello } from './live-socket.ts';
+import { createLiveSocket, buildHello, type LiveSocket } from './live-socket.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { createPointsLedger } from '../src/points.ts';
@@ -63,9 +63,10 @@ export interface MainOptions {
   liveClientFactory?: LiveClientFactory;
 }
 
-/** What a caller that started the server in its own process may read (the benchmark). */
+/** What a caller that started the server in its own process may read (the benchmark; it counts /ws connections too). */
 export interface RunningServer {
   live: LiveManager;
+  socket: LiveSocket;
 }
 
 export async function main(options: MainOptions = {}): Promise<RunningServer> {
@@ -245,7 +246,7 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     // nothing can be waited for here: the child process gets its stop signal, no more
     try { fireAndForget(source.stopTikLive(), 'shutdown'); } catch (err) { console.error(`[shutdown] tiklive: ${errorMessage(err)}`); }
   });
-  return { live: ctx.live };
+  return { live: ctx.live, socket: liveSocket };
 }
 
 /** What the end of the start-up calls. */
