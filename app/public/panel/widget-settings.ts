@@ -1,7 +1,6 @@
 // Widget settings dialog: one control per registry setting of a widget
 // instance (did, cid), loaded from and saved to the server, which validates
 // every value; the dialog only builds the form, sends it and shows the outcome.
-import type { SettingFieldData, WidgetEntryData } from '../../src/widgets/registry';
 import { ApiError, api, errorText, load } from './core/api';
 import { copyText } from './core/clipboard';
 import { byId, el } from './core/dom';
@@ -10,9 +9,25 @@ import { readStored, writeStored } from './core/storage';
 import { toast } from './core/toast';
 import { closeModal, openModal } from './shell';
 
-/** A registry entry as GET /api/widgets sends it; members may be missing on the wire. */
-export type WidgetEntry = Partial<WidgetEntryData> & { id: string };
-export type SettingField = Partial<SettingFieldData> & { chave: string };
+/** One setting of a registry entry, as GET /api/widgets sends it; members may be missing on the wire. */
+export interface SettingField {
+  chave: string;
+  rotulo?: string;
+  /** numero, booleano, texto or lista; any other word is edited as text */
+  tipo?: string;
+  padrao?: unknown;
+  min?: number;
+  max?: number;
+  /** the choices of a closed list; a list without them is a free list of texts */
+  opcoes?: string[];
+}
+
+/** A registry entry as GET /api/widgets sends it. */
+export interface WidgetEntry {
+  id: string;
+  titulo?: string;
+  ajustes?: SettingField[];
+}
 
 const MODAL = 'widgetModal';
 
