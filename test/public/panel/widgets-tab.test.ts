@@ -91,14 +91,17 @@ test('previews load only in view, empty when scrolled far off, carry the saved s
   let page: Page;
   try {
     page = await overlaysTab();
-    await page.waitForFunction(() => document.querySelector('#widgetGrid .tile[data-widget="gcounter"] iframe').getAttribute('src')?.includes('/widget/'));
-    assert.match(String(await frameSrc('gcounter')), /\/widget\/gcounter\?cid=0&did=1~preview&preview=1&fonte=60$/, 'the saved value travels to the preview');
+    await page.waitForFunction(() => document.querySelector('#widgetGrid iframe').getAttribute('src')?.includes('/widget/'));
     const first = await loadedFrames(page, '#widgetGrid');
     const shown = await page.$$eval('#widgetGrid iframe', (frames) => frames.filter((f: any) => {
       const r = f.getBoundingClientRect();
       return r.bottom > 0 && r.top < window.innerHeight;
     }).length);
     assert.ok(first.length <= shown && first.length < 34, `${first.length} previews loaded, ${shown} on screen`);
+
+    await page.locator('#widgetGrid .tile[data-widget="gcounter"]').scrollIntoViewIfNeeded();
+    await page.waitForFunction(() => document.querySelector('#widgetGrid .tile[data-widget="gcounter"] iframe').getAttribute('src')?.includes('/widget/'));
+    assert.match(String(await frameSrc('gcounter')), /\/widget\/gcounter\?cid=0&did=1~preview&preview=1&fonte=60$/, 'the saved value travels to the preview');
 
     // the preview's reports land on its own record; the live instance keeps its own
     const states = async () => (await suite.api('GET', '/api/widgets/state')).states as Array<Record<string, unknown>>;
