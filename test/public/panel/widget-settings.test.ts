@@ -94,6 +94,9 @@ test('every field type round-trips: text, number, closed choice by its value in 
   await suite.api('PUT', '/api/config', { language: 'en' });
   try {
     const page = await panel();
+    const gcounter = page.locator('#widgetGrid .tile[data-widget="gcounter"]');
+    await page.waitForFunction(() => document.querySelector('#widgetGrid .tile[data-widget="gcounter"] iframe').title === 'Gift counter (preview)');
+    assert.deepEqual(await gcounter.locator('.tile-actions > *').allInnerTexts(), ['preview', 'open', 'settings', 'copy']);
     await openEditor(page, 'graphics');
     assert.equal(await page.locator('#widgetModalTitle').innerText(), 'Settings · Graphic');
     assert.deepEqual(await page.locator('#wm-ajustar option').allTextContents(), ['contain', 'cover', 'stretch']);
