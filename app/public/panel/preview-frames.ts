@@ -1,14 +1,13 @@
 // Live previews in frames, kept light: a frame loads its page only when it
-// comes into view and is emptied again once it is scrolled far off or its tab
-// is hidden, so the page never holds more /ws connections than the previews on
-// screen. Used by the panel's widget and overlay grids and by the gallery.
+// comes into view and is emptied again once it has left the view (scrolled
+// off, or its tab hidden), so the page never holds more /ws connections than
+// the previews on screen. Used by the panel's widget and overlay grids and by
+// the gallery.
 
 /** The address a frame loads, worked out when it comes into view (it may ask the server first). */
 export type SourceOf = () => string | Promise<string>;
 
 const EMPTY = 'about:blank';
-/** How far off screen a loaded preview may go before it is emptied. */
-const FAR_MARGIN = '100% 0px 100% 0px';
 
 interface Watched {
   source: SourceOf;
@@ -61,26 +60,21 @@ export function createPreviewLoader(): PreviewLoader {
     frame.src = EMPTY;
   }
 
-  const near = new IntersectionObserver((entries) => {
+  // a layout shift after the first load can move a frame out of view: it is emptied then too
+  const view = new IntersectionObserver((entries) => {
     for (const e of entries) {
       const entry = watched.get(e.target);
       if (!entry) continue;
       if (e.isIntersecting) load(e.target as HTMLIFrameElement, entry);
+      else unload(e.target as HTMLIFrameElement, entry);
     }
   });
-  const far = new IntersectionObserver((entries) => {
-    for (const e of entries) {
-      const entry = watched.get(e.target);
-      if (entry && !e.isIntersecting) unload(e.target as HTMLIFrameElement, entry);
-    }
-  }, { rootMargin: FAR_MARGIN });
 
   return {
     watch(frame, source) {
       if (watched.has(frame)) return;
       watched.set(frame, { source, generation: 0, loaded: false });
-      near.observe(frame);
-      far.observe(frame);
+      view.observe(frame);
     },
     has: (frame) => watched.has(frame),
   };

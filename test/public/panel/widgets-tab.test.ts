@@ -81,7 +81,7 @@ test('widget cards: every registry entry in order, with its addresses, its store
   await page.waitForFunction(() => document.querySelector('#legacyGrid .tile[data-overlay="timer"] button').textContent === 'copiar overlay', undefined, { timeout: 10000 });
 });
 
-test('previews load only in view, empty when scrolled far off, carry the saved settings, and never touch the live instance', async () => {
+test('previews load only in view, empty once out of view, carry the saved settings, and never touch the live instance', async () => {
   await suite.api('PUT', '/api/widgets/gcounter/settings?cid=0&did=1', { valores: { fonte: 60 } });
   // the instance on stream reports its state
   const live = new WebSocket(`${suite.server.wsUrl('subs=gift&cid=0&did=1&widget=gcounter')}`);
@@ -110,7 +110,7 @@ test('previews load only in view, empty when scrolled far off, carry the saved s
     assert.equal((await preview())?.isPreview, true);
     assert.deepEqual((await states()).find((s) => s.did === '1' && s.widgetId === 'gcounter')?.state, { total: 42 });
 
-    // far down the grid: the first previews are emptied, the last ones load
+    // down the grid: the first previews are emptied, the last ones load
     await page.locator('#widgetGrid .tile[data-widget="penaltybattle"]').scrollIntoViewIfNeeded();
     await page.waitForFunction(() => document.querySelector('#widgetGrid .tile[data-widget="penaltybattle"] iframe').getAttribute('src')?.includes('/widget/'));
     await page.waitForFunction(() => document.querySelector('#widgetGrid .tile[data-widget="gcounter"] iframe').getAttribute('src') === 'about:blank');
