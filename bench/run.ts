@@ -311,7 +311,9 @@ async function measureDistinctIds(clients: ClientPool) {
 /**
  * What one award costs the server at 100,000 stored viewers: the award and
  * the reads of the `points` message that follows it (top ten and counts),
- * in µs, for each road an award can take through the ranking.
+ * in µs, for each road an award can take through the ranking. The ledger
+ * copies its write-ahead log from a timer between events; here that copy
+ * runs after each road's rounds, timed on its own and shared out per award.
  */
 function measureAwardPaths() {
   const dir = mkdtempSync(join(tmpdir(), 'tumelik-award-'));
@@ -324,6 +326,8 @@ function measureAwardPaths() {
     const random = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
     for (let i = 0; i < stored; i++) ledger.award(subject(String(i)), 1 + random(1000), 'chat');
     ledger.top(10);
+    ledger.checkpoint();
+    const checkpointUs: number[] = [];
     const time = (step: (i: number) => void) => {
       const t0 = performance.now();
       for (let i = 0; i < rounds; i++) {
@@ -331,7 +335,11 @@ function measureAwardPaths() {
         ledger.top(10);
         ledger.stats();
       }
-      return ((performance.now() - t0) * 1000) / rounds;
+      const us = ((performance.now() - t0) * 1000) / rounds;
+      const c0 = performance.now();
+      ledger.checkpoint();
+      checkpointUs.push(((performance.now() - c0) * 1000) / rounds);
+      return us;
     };
     let lead = ledger.top(1)[0].points;
     const paths = {
@@ -346,7 +354,7 @@ function measureAwardPaths() {
       ledger.spend(first.user_id, first.points, '!tts');
     });
     ledger.close();
-    return { viewers: stored, paths, spendLeavingTheTop };
+    return { viewers: stored, paths, spendLeavingTheTop, checkpointPerAwardUs: Math.max(...checkpointUs) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -432,6 +440,8 @@ function measureLedger() {
       const v = i % viewers;
       ledger.award({ type: 'chat', userId: String(v), uniqueId: `viewer${v}`, nickname: `Viewer ${v}` }, 1, 'chat');
     }
+    // both runs end with their log copied into the database file
+    ledger.checkpoint();
     const awardsPerSec = rows / ((performance.now() - t0) / 1000);
     ledger.close();
 
@@ -448,6 +458,7 @@ function measureLedger() {
     });
     const b0 = performance.now();
     for (let i = 0; i < rows; i++) one(i % viewers);
+    db.pragma('wal_checkpoint(PASSIVE)');
     const bareInsertsPerSec = rows / ((performance.now() - b0) / 1000);
     db.close();
     return { awardsPerSec, bareInsertsPerSec, ratio: awardsPerSec / bareInsertsPerSec };
@@ -626,6 +637,7 @@ async function runBench() {
     for (const [name, us] of Object.entries(awardPaths.paths)) {
       lines.push(row(`award ${name} (${awardPaths.viewers / 1000}k viewers)`, us, 'µs', '<= 50 µs', us <= 50));
     }
+    lines.push(row('log copy per award (timer, worst road)', awardPaths.checkpointPerAwardUs, 'µs', '', null));
     lines.push(row('spend leaving the top (not an award)', awardPaths.spendLeavingTheTop, 'µs', '', null));
     lines.push(row(`per-viewer maps (${viewerMaps.viewers / 1000}k viewers)`, viewerMaps.mb, 'MB', quick ? '' : '<= 5 MB', quick ? null : viewerMaps.mb <= 5));
     lines.push(row('per-viewer maps per viewer', viewerMaps.bytesPerViewer, 'bytes', '', null));

@@ -84,6 +84,8 @@ export interface PointsLedger {
   reset(): true;
   halve(percent: unknown, reason?: string | null): PointsStats & { afetados: number; reduzido: number };
   refund(subject: PointsSubject, amount: unknown, reason?: string | null): RefundResult | null;
+  /** Copies the write-ahead log into the database file now (what the idle timer does). */
+  checkpoint(): void;
   close(): void;
 }
 
@@ -172,7 +174,19 @@ const RANKING_COLUMNS = 'user_id, unique_id, nickname, avatar, points, total_ear
 export interface LedgerOptions {
   /** the clock; tests inject their own */
   now?: () => number;
+  /** how often the write-ahead log is copied into the database file while writes come in */
+  checkpointMs?: number;
 }
+
+// SQLite copies its write-ahead log into the database file every 1,000
+// pages by default, inside whichever commit crosses the mark: a copy of
+// pages scattered over the file with two flushes to disk, paid by one
+// award. The ledger copies from a timer instead, between events, so pages
+// written many times in a second are copied once; SQLite's own copy stays
+// as the bound for a loop that never idles.
+const CHECKPOINT_MS = 1000;
+const PAGE_BYTES = 1024;
+const LOG_BOUND_PAGES = 10_000;
 
 /** Opens (creating when missing) the ledger database at `file`. */
 export function createPointsLedger(file: string, options: LedgerOptions = {}): PointsLedger {
@@ -180,7 +194,12 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
+    // A new file gets small pages (an existing one keeps its own): an award
+    // rewrites a few rows in pages spread over the file, and every page a
+    // commit touches is written whole to the log.
+    db.pragma(`page_size = ${PAGE_BYTES}`);
     db.pragma('journal_mode = WAL');
+    db.pragma(`wal_autocheckpoint = ${LOG_BOUND_PAGES}`);
     db.exec(SCHEMA);
   } catch (err) {
     db.close();
@@ -260,6 +279,23 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     highestRowid = sql.maxRowid.get()?.m ?? 0;
   }
   recount();
+
+  // Set by every write; the timer copies the log only after one.
+  let written = false;
+  function checkpoint(): void {
+    written = false;
+    if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+  }
+  const checkpointTimer = setInterval(() => {
+    if (!written) return;
+    try {
+      checkpoint();
+    } catch {
+      // nothing is lost: every commit is already in the log, and the next
+      // copy (this timer's or SQLite's own at the bound) takes it up
+    }
+  }, options.checkpointMs ?? CHECKPOINT_MS);
+  checkpointTimer.unref();
 
   const awardTx = db.transaction((event: PointsSubject, delta: number, reason: string | null): { award: PointsAward; row: RankedRow; isNew: boolean } => {
     const key = ledgerKey(event);
@@ -367,29 +403,29 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
 
   // The ranking's first rows, kept between writes and moved in place: every
   // award would otherwise sort the whole viewers table for the `points`
-  // message. The list always holds the first min(viewers, 50) rows in the
-  // table's order (points, then total earned, then rowid); a write that
-  // could pull in a row the list does not hold drops it, and the next read
-  // fills it again from the table.
+  // message. The list always holds the first rows of the table's order
+  // (points, then total earned, then rowid), at most 50; `rankingComplete`
+  // says it holds every viewer. A row that falls behind every row of an
+  // incomplete list leaves it (the first row outside may now come before
+  // it), so the list can shrink; a read of more rows than it holds fills it
+  // again from the table.
   const RANKING_CACHE = 50;
   let ranking: RankedRow[] | null = null;
+  let rankingComplete = false;
   const ahead = (a: RankedRow, b: RankedRow) =>
     a.points > b.points || (a.points === b.points && (a.total_earned > b.total_earned || (a.total_earned === b.total_earned && a.rid < b.rid)));
   function placed(row: RankedRow): void {
     if (!ranking) return;
     const held = ranking.findIndex((r) => r.rid === row.rid);
-    // below RANKING_CACHE rows the list holds every viewer
-    const complete = ranking.length < RANKING_CACHE;
     if (held >= 0) ranking.splice(held, 1);
     let at = ranking.length;
     while (at > 0 && ahead(row, ranking[at - 1])) at -= 1;
-    if (at === ranking.length && !complete) {
-      // behind every row the list holds: the first row outside may now come before it
-      if (held >= 0) ranking = null;
-      return;
-    }
+    if (at === ranking.length && !rankingComplete) return;
     ranking.splice(at, 0, row);
-    if (ranking.length > RANKING_CACHE) ranking.pop();
+    if (ranking.length > RANKING_CACHE) {
+      ranking.pop();
+      rankingComplete = false;
+    }
   }
 
   function stats(): PointsStats {
@@ -410,6 +446,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
         if (err instanceof NotWritten) return null;
         throw err;
       }
+      written = true;
       placed(done.row);
       if (done.isNew) {
         counts.viewers += 1;
@@ -427,6 +464,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const done = spendTx(key, cost, reason || 'spend');
       if (!done) return null;
       if (done.row) {
+        written = true;
         placed(done.row);
         counts.points -= cost;
         counts.transactions += 1;
@@ -437,8 +475,12 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     top(limit = 10) {
       let n = whole(limit, 10);
       if (n === 0) n = 10;
-      ranking ??= sql.top.all(RANKING_CACHE);
-      return ranking.slice(0, Math.min(RANKING_CACHE, Math.max(1, n))).map(({ rid: _rid, ...row }) => row);
+      const rows = Math.min(RANKING_CACHE, Math.max(1, n));
+      if (!ranking || (!rankingComplete && ranking.length < rows)) {
+        ranking = sql.top.all(RANKING_CACHE);
+        rankingComplete = ranking.length < RANKING_CACHE;
+      }
+      return ranking.slice(0, rows).map(({ rid: _rid, ...row }) => row);
     },
 
     viewer(userKey) {
@@ -475,7 +517,9 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
 
     reset() {
       resetTx();
+      written = true;
       ranking = [];
+      rankingComplete = true;
       highestRowid = 0;
       counts.viewers = 0;
       counts.points = 0;
@@ -487,6 +531,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const p = Math.min(100, Math.max(0, finite(percent) ?? 0));
       if (p === 0) return { ...stats(), afetados: 0, reduzido: 0 };
       const result = halveTx(p, reason || 'halving');
+      written = true;
       ranking = null;
       counts.points -= result.reduzido;
       counts.transactions += result.afetados;
@@ -499,6 +544,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       const credit = Math.max(0, finite(amount) ?? 0);
       if (!key || credit === 0) return null;
       const done = refundTx(subject, key, credit, reason || 'refund');
+      written = true;
       placed(done.row);
       if (done.isNew) {
         counts.viewers += 1;
@@ -509,7 +555,10 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
       return done.result;
     },
 
+    checkpoint,
+
     close() {
+      clearInterval(checkpointTimer);
       if (db.open) db.close();
     },
   };

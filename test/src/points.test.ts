@@ -1,7 +1,7 @@
 // The points ledger on a real SQLite file in a temp folder.
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite, scalar, type SqliteDatabase } from '../harness/sqlite.ts';
@@ -215,6 +215,9 @@ describe('top and rank', () => {
       else if (pick < 7) ledger.award(viewer(who), -(1 + random(6)), 'ajuste');
       else if (pick < 9) ledger.spend(who, 1 + random(5), 'x');
       else ledger.refund(viewer(who), 1 + random(3), 'song');
+      // the first ten after every write (what the points message reads), all fifty now and then
+      const firstTen = ledger.top(10).map((r) => ({ user_id: r.user_id, points: r.points, total_earned: r.total_earned }));
+      assert.deepEqual(firstTen, fromTable().slice(0, 10), `step ${i}, first ten`);
       if (i % 50 === 0) assert.deepEqual(ranking(), fromTable(), `step ${i}`);
     }
     assert.deepEqual(ranking(), fromTable());
@@ -411,4 +414,71 @@ test('the file is in WAL mode and readable by an outside reader', () => {
   } finally {
     reader.close();
   }
+});
+
+describe('the write-ahead log and the database file', () => {
+  /** What the database file holds on its own, without its log (a copy of the file alone). */
+  function fileAlone(source: string): number {
+    const copy = join(dir, `alone-${Math.random().toString(36).slice(2)}.db`);
+    copyFileSync(source, copy);
+    const db = openSqlite(copy);
+    try {
+      return scalar(db, 'SELECT COUNT(*) FROM transactions') as number;
+    } finally {
+      db.close();
+      rmSync(copy, { force: true });
+    }
+  }
+
+  test('the timer copies the log into the file after writes, and only after them', async () => {
+    const own = join(dir, 'timer.db');
+    const timed = createPointsLedger(own, { checkpointMs: 20 });
+    try {
+      timed.checkpoint(); // the tables themselves into the file
+      for (let i = 0; i < 30; i++) timed.award(viewer(`t${i}`), 1, 'chat');
+      assert.equal(fileAlone(own), 0, 'the awards are still only in the log');
+      await new Promise((r) => setTimeout(r, 120));
+      assert.equal(fileAlone(own), 30);
+      timed.spend('t1', 1, 'x');
+      await new Promise((r) => setTimeout(r, 120));
+      assert.equal(fileAlone(own), 31);
+    } finally {
+      timed.close();
+    }
+  });
+
+  test('a new file gets 1 KB pages; an existing file keeps its own page size and content', () => {
+    const fresh = join(dir, 'fresh.db');
+    const created = createPointsLedger(fresh);
+    created.close();
+    const readFresh = openSqlite(fresh);
+    assert.equal(readFresh.pragma('page_size', { simple: true }), 1024);
+    readFresh.close();
+
+    const older = join(dir, 'older.db');
+    const first = createPointsLedger(join(dir, 'seed.db'));
+    first.award(viewer('old'), 7, 'chat');
+    first.close();
+    // a ledger written with SQLite's default 4 KB pages
+    copyFileSync(join(dir, 'seed.db'), older);
+    const convert = openSqlite(older);
+    convert.pragma('journal_mode = DELETE');
+    convert.pragma('page_size = 4096');
+    convert.exec('VACUUM');
+    convert.close();
+    const reopened = createPointsLedger(older);
+    try {
+      assert.equal(reopened.viewer('old')?.points, 7);
+      assert.equal(reopened.award(viewer('old'), 3, 'chat')?.points, 10);
+    } finally {
+      reopened.close();
+    }
+    const readOlder = openSqlite(older);
+    try {
+      assert.equal(readOlder.pragma('page_size', { simple: true }), 4096);
+      assert.equal(readOlder.pragma('journal_mode', { simple: true }), 'wal');
+    } finally {
+      readOlder.close();
+    }
+  });
 });
