@@ -14,39 +14,101 @@ export const LIMITE = 5_000;
  */
 export const MAXIMO_CHAVES = 100_000;
 
+// The 64-bit hash of the key last given to hashKey, in two 32-bit halves (no
+// allocation per event). Two keys agree on all 64 bits about once in 2^64
+// pairs: a real event is not taken for a duplicate.
+let hashHi = 0;
+let hashLo = 0;
+
+function hashKey(key: string): void {
+  let h1 = 0xdeadbeef ^ key.length;
+  let h2 = 0x41c6ce57 ^ key.length;
+  for (let i = 0; i < key.length; i += 1) {
+    const c = key.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507);
+  h1 ^= Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507);
+  h2 ^= Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  hashHi = h1 >>> 0;
+  hashLo = h2 >>> 0;
+}
+
 /**
- * One memory: exact keys with the time each was recorded, and the records in
- * the order they were made (a ring), so the oldest is found without walking.
- * A key recorded again keeps its older record in the ring until that one
- * comes round; only the latest record of a key counts.
+ * One memory: the 64-bit hash of each key with the time it was recorded, in
+ * the order they were made (a ring), and an open-addressed index from a hash
+ * to its slot in the ring. Both live in typed arrays made once, at the first
+ * record, so a busy live neither grows nor churns the JS heap. A key recorded
+ * again keeps its older slot in the ring until that one comes round; only the
+ * latest slot of a key counts.
  */
 class Memoria {
-  private readonly times = new Map<string, number>();
-  private keys: string[] = [];
-  private at: number[] = [];
+  private hi = new Uint32Array(0);
+  private lo = new Uint32Array(0);
+  private at = new Float64Array(0);
+  /** Ring slot + 1 of each key, 0 where free; linear probing from the low half of the hash. */
+  private index = new Int32Array(0);
+  private mask = 0;
   private head = 0;
   private count = 0;
+  private keys = 0;
 
   constructor(private readonly windowMs: number, private readonly capacity: number) {}
 
   get size(): number {
-    return this.times.size;
+    return this.keys;
   }
 
   /** True when the key was recorded less than the window ago. */
   holds(key: string, now: number): boolean {
-    const seen = this.times.get(key);
-    return seen !== undefined && now - seen < this.windowMs;
+    if (this.keys === 0) return false;
+    hashKey(key);
+    const at = this.find(hashHi, hashLo);
+    return at >= 0 && now - this.at[this.index[at] - 1] < this.windowMs;
   }
 
   record(key: string, now: number): void {
+    if (this.index.length === 0) this.allocate();
     if (this.count === this.capacity) this.dropOldest();
+    hashKey(key);
     const slot = (this.head + this.count) % this.capacity;
-    this.keys[slot] = key;
+    this.hi[slot] = hashHi;
+    this.lo[slot] = hashLo;
     this.at[slot] = now;
     this.count += 1;
-    this.times.set(key, now);
-    if (this.times.size > LIMITE) this.prune(now);
+    const found = this.find(hashHi, hashLo);
+    if (found >= 0) {
+      this.index[found] = slot + 1;
+    } else {
+      let i = hashLo & this.mask;
+      while (this.index[i] !== 0) i = (i + 1) & this.mask;
+      this.index[i] = slot + 1;
+      this.keys += 1;
+    }
+    if (this.keys > LIMITE) this.prune(now);
+  }
+
+  private allocate(): void {
+    this.hi = new Uint32Array(this.capacity);
+    this.lo = new Uint32Array(this.capacity);
+    this.at = new Float64Array(this.capacity);
+    // at most half full, so a probe stays short
+    let size = 1;
+    while (size < this.capacity * 2) size *= 2;
+    this.index = new Int32Array(size);
+    this.mask = size - 1;
+  }
+
+  /** The index position of the hash, or -1. */
+  private find(hi: number, lo: number): number {
+    if (this.index.length === 0) return -1;
+    for (let i = lo & this.mask; ; i = (i + 1) & this.mask) {
+      const entry = this.index[i];
+      if (entry === 0) return -1;
+      if (this.hi[entry - 1] === hi && this.lo[entry - 1] === lo) return i;
+    }
   }
 
   /** Removes the keys older than the window; the oldest come first, so it stops at the first that is not. */
@@ -55,19 +117,41 @@ class Memoria {
   }
 
   private dropOldest(): void {
-    const key = this.keys[this.head];
-    if (this.times.get(key) === this.at[this.head]) this.times.delete(key);
-    this.keys[this.head] = '';
+    const slot = this.head;
+    const at = this.find(this.hi[slot], this.lo[slot]);
+    if (at >= 0 && this.index[at] === slot + 1) {
+      this.unindex(at);
+      this.keys -= 1;
+    }
     this.head = (this.head + 1) % this.capacity;
     this.count -= 1;
   }
 
+  /** Frees an index position, moving later entries of the probe run back so none is cut off from its home. */
+  private unindex(free: number): void {
+    const { index, mask } = this;
+    let hole = free;
+    for (let i = (hole + 1) & mask; index[i] !== 0; i = (i + 1) & mask) {
+      const home = this.lo[index[i] - 1] & mask;
+      // the entry stays when its home lies cyclically after the hole and up to where it sits
+      const stays = hole <= i ? home > hole && home <= i : home > hole || home <= i;
+      if (!stays) {
+        index[hole] = index[i];
+        hole = i;
+      }
+    }
+    index[hole] = 0;
+  }
+
   clear(): void {
-    this.times.clear();
-    this.keys = [];
-    this.at = [];
+    this.hi = new Uint32Array(0);
+    this.lo = new Uint32Array(0);
+    this.at = new Float64Array(0);
+    this.index = new Int32Array(0);
+    this.mask = 0;
     this.head = 0;
     this.count = 0;
+    this.keys = 0;
   }
 }
 

@@ -125,3 +125,38 @@ test('the id memory holds at most its bound, dropping the oldest ids first', () 
   assert.equal(isDuplicate({ ...later, id: 'id-10' }, at + 5000), true);
   assert.equal(isDuplicate({ ...later, id: 'id-9' }, at + 5000), false);
 });
+
+test('the id memory answers as a plain map of ids and times would, through many drops and repeats', () => {
+  // the rules kept plainly: a map of exact ids with a ring of their records
+  const WINDOW = 600_000;
+  const times = new Map<string, number>();
+  const ring: Array<[string, number]> = [];
+  const dropOldest = () => {
+    const [key, at] = ring.shift()!;
+    if (times.get(key) === at) times.delete(key);
+  };
+  const plainIsDuplicate = (id: string, now: number): boolean => {
+    const seen = times.get(id);
+    if (seen !== undefined && now - seen < WINDOW) return true;
+    if (ring.length === MAXIMO_CHAVES) dropOldest();
+    ring.push([id, now]);
+    times.set(id, now);
+    if (times.size > LIMITE) while (ring.length > 0 && now - ring[0][1] > WINDOW) dropOldest();
+    return false;
+  };
+  let seed = 7;
+  const random = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+  let now = T0;
+  let hits = 0;
+  for (let n = 0; n < 150_000; n += 1) {
+    now += random(40) * 250;
+    // a pool small enough that ids come back, inside and after their window
+    const id = `msg-${random(12_000)}`;
+    const expected = plainIsDuplicate(id, now);
+    if (expected) hits += 1;
+    // every text new: only the id memory can answer true
+    assert.equal(isDuplicate({ id, type: 'chat', uniqueId: 'u', text: `t${n}` }, now), expected, `step ${n} (${id})`);
+    if (n % 997 === 0) assert.equal(dedupeSizes().porId, times.size, `size at step ${n}`);
+  }
+  assert.ok(hits > 10_000 && hits < 140_000, `a mix of repeats and first sightings (${hits})`);
+});
