@@ -199,6 +199,7 @@ export function createPointsLedger(file: string, options: LedgerOptions = {}): P
     // commit touches is written whole to the log.
     db.pragma(`page_size = ${PAGE_BYTES}`);
     db.pragma('journal_mode = WAL');
+    db.pragma('cache_size = -2000'); // 2 MB of pages held, SQLite's own default (the binding's build sets 16 MB)
     db.pragma(`wal_autocheckpoint = ${LOG_BOUND_PAGES}`);
     db.exec(SCHEMA);
   } catch (err) {
