@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPointsLedger } from '../app/src/points.ts';
+import { SERVER_NODE_FLAGS } from '../app/src/server-flags.ts';
 import { measureWidgetPages, type WidgetFigure } from './widget-pages.ts';
 import { measureEffectPages, type EffectFigure } from './effect-pages.ts';
 import { measurePanel } from './panel.ts';
@@ -109,7 +110,8 @@ async function startBenchServer(): Promise<ServerHandle> {
   const port = await freePort();
   const child = fork(benchServerStart, [], {
     cwd: appDir,
-    execArgv: ['--expose-gc'],
+    // the shipped start's options, and the collection the memory figures need
+    execArgv: [...SERVER_NODE_FLAGS, '--expose-gc'],
     env: { ...process.env, GRENFOSS_DATA_DIR: dataDir, PORT: String(port), GRENFOSS_WS_ENFORCE: '0', GRENFOSS_EVENT_PORT: String(await freePort()) },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -421,7 +423,7 @@ async function measureStarts() {
   const runs = { bundle: [] as Array<{ ms: number; rss: number }>, tsx: [] as Array<{ ms: number; rss: number }> };
   for (let round = 0; round < 3; round++) {
     runs.tsx.push(await measureStartup(['--import', 'tsx', join(appDir, 'server', 'index.ts')]));
-    if (haveBundle) runs.bundle.push(await measureStartup(['--enable-source-maps', bundle]));
+    if (haveBundle) runs.bundle.push(await measureStartup([...SERVER_NODE_FLAGS, bundle]));
   }
   const sum = (list: Array<{ ms: number; rss: number }>) => ({
     firstStateMs: median(list.map((r) => r.ms)), idleRssMb: median(list.map((r) => r.rss)),
@@ -660,8 +662,8 @@ async function runBench() {
 }
 
 /**
- * `--only=ids,ledger,awards,maps,starts`: some of the phases that need no
- * page clients beside the room (for a re-run of a noisy figure), printed as
+ * `--only=ids,memory,ledger,awards,maps,starts`: some of the phases that need
+ * no more than the room and its pages (for a re-run of a noisy figure), printed as
  * measured.
  */
 async function runSome(names: string[]) {
@@ -670,6 +672,16 @@ async function runSome(names: string[]) {
       await buildBenchServer();
       const clients = await ClientPool.start(4);
       try { return await measureDistinctIds(clients); } finally { clients.close(); }
+    },
+    memory: async () => {
+      await buildBenchServer();
+      const server = await startBenchServer();
+      const clients = await ClientPool.start(4);
+      try { return await measureMemory(server, clients); } finally {
+        clients.close();
+        server.child.kill('SIGTERM');
+        setTimeout(() => rmSync(server.dataDir, { recursive: true, force: true }), 500).unref();
+      }
     },
     ledger: measureLedger,
     awards: measureAwardPaths,

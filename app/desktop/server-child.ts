@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { lineSplitter, type ShellLog } from './shell-log.ts';
+import { SERVER_NODE_FLAGS } from '../src/server-flags.ts';
 
 export interface ServerChildOptions {
   root: string;
@@ -17,7 +18,7 @@ export interface ServerChildOptions {
 /** The server's program: the bundle when it was built, else the sources through tsx. */
 export function serverArgs(root: string): string[] {
   const bundle = join(root, 'dist', 'server.mjs');
-  if (existsSync(bundle)) return ['--enable-source-maps', bundle];
+  if (existsSync(bundle)) return [...SERVER_NODE_FLAGS, bundle];
   return ['--import', 'tsx', join(root, 'server', 'index.ts')];
 }
 

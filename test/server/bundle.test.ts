@@ -1,10 +1,13 @@
 // The server as `npm start` runs it: the bundle built into app/dist, started
-// with plain node and source maps on.
+// with plain node, source maps on and its memory options.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
-import { BUNDLE, startServer, disposeServer } from '../harness/server.ts';
+import { join } from 'node:path';
+import { APP_DIR, BUNDLE, startServer, disposeServer } from '../harness/server.ts';
+import { SERVER_NODE_FLAGS } from '../../app/src/server-flags.ts';
+import { serverArgs } from '../../app/desktop/server-child.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
 
 test('the bundle serves the pages and the live from the application folder, with the ledger and the pipeline', async () => {
@@ -42,4 +45,10 @@ test('the bundle source map leads its lines back to the .ts sources', () => {
   assert.match(String(entry.originalSource), /server\/index\.ts$/);
   const source = readFileSync(new URL(String(entry.originalSource), `file://${BUNDLE}`), 'utf8').split('\n');
   assert.match(source[entry.originalLine!], /Grenfoss rodando/);
+});
+
+test('npm run server and the desktop shell start the bundle with the same node options', () => {
+  const manifest = JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  assert.equal(manifest.scripts.server, `npm run build && node ${SERVER_NODE_FLAGS.join(' ')} dist/server.mjs`);
+  assert.deepEqual(serverArgs(APP_DIR), [...SERVER_NODE_FLAGS, BUNDLE]);
 });
