@@ -3,7 +3,7 @@
 // flake that leaves the bottom is overwritten in place by one from above the
 // top, so the population never grows or shrinks while running.
 import { startWidget, readText, byId } from './lib/frame';
-import { gffx, fxParams, throttle, makeSprite, imageAddress, roundHalfUp, SPRITE_SCALE, type Sprite } from './lib/effects';
+import { gffx, fxParams, throttle, imageAddress, roundHalfUp } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -49,35 +49,138 @@ interface Flake {
 const canvas = byId('fx') as HTMLCanvasElement;
 let flakes: Flake[] = [];
 
-// the flake drawn once at the largest size of the variation, glow included
-const SPRITE_SIZE = variacao.size[1];
+// Each whole-pixel size of flake is drawn once at the surface's resolution,
+// glow included, and each of ANGLE_STEPS turns of it once more into a strip
+// of square cells: a frame then copies every flake pixel for pixel, with no
+// scaling or turning per flake and per frame (a software-drawn surface pays
+// dearly for both).
+const ANGLE_STEPS = 64;
 const margin = variacao.glow * 2;
-function glyphSprite(text: string): Sprite {
-  return makeSprite(SPRITE_SIZE * 1.6 + margin * 2, SPRITE_SIZE * 1.6 + margin * 2, (ctx) => {
-    if (variacao.glow > 0) {
-      ctx.shadowColor = GLOW_COLOUR;
-      ctx.shadowBlur = variacao.glow * SPRITE_SCALE;
-    }
-    ctx.fillStyle = '#ffffff';
-    ctx.font = `${SPRITE_SIZE}px ${EMOJI_FONT}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(text, 0, 0);
-  });
-}
-function imageSprite(img: HTMLImageElement): Sprite {
-  return makeSprite(SPRITE_SIZE + margin * 2, SPRITE_SIZE + margin * 2, (ctx) => {
-    if (variacao.glow > 0) {
-      ctx.shadowColor = GLOW_COLOUR;
-      ctx.shadowBlur = variacao.glow * SPRITE_SCALE;
-    }
-    ctx.drawImage(img, -SPRITE_SIZE / 2, -SPRITE_SIZE / 2, SPRITE_SIZE, SPRITE_SIZE);
-  });
+
+interface FlakeLook {
+  /** The unturned flake, centred. */
+  base: HTMLCanvasElement;
+  /** The turns side by side, `cell` device pixels each (null for an unturned picture). */
+  strip: HTMLCanvasElement | null;
+  cell: number;
+  done: Uint8Array;
 }
 
-// an address shows the default flake until its picture has loaded (and when it cannot load)
-let sprite = glyphSprite(isAddress ? DEFAULT_FLAKE : fonte);
-let turns = true;
+function newCanvas(width: number, height: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = Math.max(1, width);
+  c.height = Math.max(1, height);
+  return c;
+}
+
+function glow(ctx: CanvasRenderingContext2D, dpr: number): void {
+  if (variacao.glow <= 0) return;
+  ctx.shadowColor = GLOW_COLOUR;
+  ctx.shadowBlur = variacao.glow * dpr;
+}
+
+/** The glyph at a font size of `px`, centred on a canvas wide enough for it and its glow. */
+function glyphBase(text: string, px: number, dpr: number): HTMLCanvasElement {
+  const font = `${px * dpr}px ${EMOJI_FONT}`;
+  const probe = newCanvas(1, 1).getContext('2d');
+  let wide = px * 1.6 * dpr;
+  if (probe) {
+    probe.font = font;
+    wide = Math.max(wide, probe.measureText(text).width + 2 * dpr);
+  }
+  const c = newCanvas(Math.ceil(wide + margin * 2 * dpr), Math.ceil(px * 1.6 * dpr + margin * 2 * dpr));
+  const ctx = c.getContext('2d');
+  if (ctx) {
+    glow(ctx, dpr);
+    ctx.fillStyle = '#ffffff';
+    ctx.font = font;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(text, c.width / 2, c.height / 2);
+  }
+  return c;
+}
+
+/** The picture `px` × `px`, centred with room for its glow. */
+function imageBase(img: HTMLImageElement, px: number, dpr: number): HTMLCanvasElement {
+  const side = Math.ceil(px * dpr + margin * 2 * dpr);
+  const c = newCanvas(side, side);
+  const ctx = c.getContext('2d');
+  if (ctx) {
+    glow(ctx, dpr);
+    ctx.drawImage(img, (side - px * dpr) / 2, (side - px * dpr) / 2, px * dpr, px * dpr);
+  }
+  return c;
+}
+
+/** The farthest visible pixel from the canvas's centre, as a distance and as half-extents of a centred box. */
+function reach(c: HTMLCanvasElement): { radius: number; halfW: number; halfH: number } {
+  const ctx = c.getContext('2d');
+  if (!ctx) return { radius: Math.hypot(c.width, c.height) / 2, halfW: c.width / 2, halfH: c.height / 2 };
+  const data = ctx.getImageData(0, 0, c.width, c.height).data;
+  const cx = c.width / 2;
+  const cy = c.height / 2;
+  let r2 = 0;
+  let hw = 0;
+  let hh = 0;
+  for (let y = 0; y < c.height; y += 1) {
+    for (let x = 0; x < c.width; x += 1) {
+      if (data[(y * c.width + x) * 4 + 3] === 0) continue;
+      const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
+      const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
+      if (dx * dx + dy * dy > r2) r2 = dx * dx + dy * dy;
+      if (dx > hw) hw = dx;
+      if (dy > hh) hh = dy;
+    }
+  }
+  return { radius: Math.sqrt(r2), halfW: hw, halfH: hh };
+}
+
+/** The canvas cut to the smallest box around its centre that keeps every visible pixel. */
+function trim(c: HTMLCanvasElement): HTMLCanvasElement {
+  const { halfW, halfH } = reach(c);
+  const w = Math.min(c.width, 2 * Math.ceil(halfW) + 2);
+  const h = Math.min(c.height, 2 * Math.ceil(halfH) + 2);
+  if (w >= c.width && h >= c.height) return c;
+  const out = newCanvas(w, h);
+  out.getContext('2d')?.drawImage(c, (w - c.width) / 2, (h - c.height) / 2);
+  return out;
+}
+
+function turnedLook(base: HTMLCanvasElement): FlakeLook {
+  const cell = 2 * Math.ceil(reach(base).radius) + 2;
+  return { base, strip: newCanvas(cell * ANGLE_STEPS, cell), cell, done: new Uint8Array(ANGLE_STEPS) };
+}
+
+/** The looks by whole-pixel size, made on first use; dropped when the surface's resolution changes. */
+let looks = new Map<number, FlakeLook>();
+let looksDpr = 0;
+let picture: HTMLImageElement | null = null;
+
+function lookFor(px: number, dpr: number): FlakeLook {
+  if (dpr !== looksDpr) { looks = new Map(); looksDpr = dpr; }
+  let look = looks.get(px);
+  if (!look) {
+    if (picture) {
+      look = { base: trim(imageBase(picture, px, dpr)), strip: null, cell: 0, done: new Uint8Array(0) };
+    } else {
+      look = turnedLook(glyphBase(isAddress ? DEFAULT_FLAKE : fonte, px, dpr));
+    }
+    looks.set(px, look);
+  }
+  return look;
+}
+
+/** The cell of the strip turned by the step, drawn into the strip the first time it is asked for. */
+function turnCell(look: FlakeLook, step: number): void {
+  if (look.done[step]) return;
+  look.done[step] = 1;
+  const ctx = look.strip!.getContext('2d');
+  if (!ctx) return;
+  const angle = (step / ANGLE_STEPS) * Math.PI * 2;
+  ctx.setTransform(Math.cos(angle), Math.sin(angle), -Math.sin(angle), Math.cos(angle), (step + 0.5) * look.cell, look.cell / 2);
+  ctx.drawImage(look.base, -look.base.width / 2, -look.base.height / 2);
+}
 
 function makeFlake(initial: boolean): Flake {
   const W = stage.width;
@@ -107,21 +210,23 @@ function populate(): void {
 function draw(): void {
   const ctx = stage.ctx;
   const dpr = stage.dpr;
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, stage.width, stage.height);
-  const sw = sprite.width;
-  const sh = sprite.height;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
   for (const f of flakes) {
     ctx.globalAlpha = f.alpha;
-    const k = (f.size / SPRITE_SIZE) * dpr;
-    if (turns) {
-      const cos = Math.cos(f.angle) * k;
-      const sin = Math.sin(f.angle) * k;
-      ctx.setTransform(cos, sin, -sin, cos, f.x * dpr, f.y * dpr);
+    const look = lookFor(roundHalfUp(f.size), dpr);
+    // whole device pixels: a copy at a fraction of a pixel would be resampled
+    const x = Math.round(f.x * dpr);
+    const y = Math.round(f.y * dpr);
+    if (look.strip) {
+      const turn = f.angle / (Math.PI * 2);
+      const step = Math.round((turn - Math.floor(turn)) * ANGLE_STEPS) % ANGLE_STEPS;
+      turnCell(look, step);
+      const half = look.cell / 2;
+      ctx.drawImage(look.strip, step * look.cell, 0, look.cell, look.cell, x - half, y - half, look.cell, look.cell);
     } else {
-      ctx.setTransform(k, 0, 0, k, f.x * dpr, f.y * dpr);
+      ctx.drawImage(look.base, x - (look.base.width >> 1), y - (look.base.height >> 1));
     }
-    ctx.drawImage(sprite.canvas, -sw / 2, -sh / 2, sw, sh);
   }
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.globalAlpha = 1;
@@ -155,8 +260,8 @@ if (allowed) {
   const img = new Image();
   img.decoding = 'async';
   img.addEventListener('load', () => {
-    sprite = imageSprite(img);
-    turns = false;
+    picture = img;
+    looks = new Map();
     canvas.dataset.imagem = 'carregada';
     draw();
   });
