@@ -3,7 +3,7 @@
 // flake that leaves the bottom is overwritten in place by one from above the
 // top, so the population never grows or shrinks while running.
 import { startWidget, readText, byId } from './lib/frame';
-import { gffx, fxParams, throttle, imageAddress, roundHalfUp } from './lib/effects';
+import { gffx, fxParams, throttle, imageAddress, roundHalfUp, visibleReach } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -113,32 +113,9 @@ function imageBase(img: HTMLImageElement, px: number, dpr: number): HTMLCanvasEl
   return c;
 }
 
-/** The farthest visible pixel from the canvas's centre, as a distance and as half-extents of a centred box. */
-function reach(c: HTMLCanvasElement): { radius: number; halfW: number; halfH: number } {
-  const ctx = c.getContext('2d');
-  if (!ctx) return { radius: Math.hypot(c.width, c.height) / 2, halfW: c.width / 2, halfH: c.height / 2 };
-  const data = ctx.getImageData(0, 0, c.width, c.height).data;
-  const cx = c.width / 2;
-  const cy = c.height / 2;
-  let r2 = 0;
-  let hw = 0;
-  let hh = 0;
-  for (let y = 0; y < c.height; y += 1) {
-    for (let x = 0; x < c.width; x += 1) {
-      if (data[(y * c.width + x) * 4 + 3] === 0) continue;
-      const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
-      const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
-      if (dx * dx + dy * dy > r2) r2 = dx * dx + dy * dy;
-      if (dx > hw) hw = dx;
-      if (dy > hh) hh = dy;
-    }
-  }
-  return { radius: Math.sqrt(r2), halfW: hw, halfH: hh };
-}
-
 /** The canvas cut to the smallest box around its centre that keeps every visible pixel. */
 function trim(c: HTMLCanvasElement): HTMLCanvasElement {
-  const { halfW, halfH } = reach(c);
+  const { halfW, halfH } = visibleReach(c);
   const w = Math.min(c.width, 2 * Math.ceil(halfW) + 2);
   const h = Math.min(c.height, 2 * Math.ceil(halfH) + 2);
   if (w >= c.width && h >= c.height) return c;
@@ -148,7 +125,7 @@ function trim(c: HTMLCanvasElement): HTMLCanvasElement {
 }
 
 function turnedLook(base: HTMLCanvasElement): FlakeLook {
-  const cell = 2 * Math.ceil(reach(base).radius) + 2;
+  const cell = 2 * Math.ceil(visibleReach(base).radius) + 2;
   return { base, strip: newCanvas(cell * ANGLE_STEPS, cell), cell, done: new Uint8Array(ANGLE_STEPS) };
 }
 

@@ -4,7 +4,9 @@
 // total lifts it when higher, and a like milestone (which repeats likes
 // already counted) raises hearts without adding.
 import { startWidget, readColour, eventOf, isType, numField, byId, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE } from './lib/effects';
+import {
+  gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, visibleReach,
+} from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -51,6 +53,29 @@ const SPRITES = new SpriteCache((colour) => makeSprite(SPRITE_HEART + GLOW * 4, 
   FX.heart(ctx, 0, 0, SPRITE_HEART);
   ctx.fill();
 }), 96);
+
+// Hearts of the settings' colour (all of them unless `aleatorio`) are copied
+// from pre-turned cells, one set per whole-pixel size; a heart of a random
+// colour of its own is turned and scaled as it is drawn.
+const turned = new Map<number, TurnedCells>();
+let turnedDpr = 0;
+
+function turnedHeart(px: number, dpr: number): TurnedCells {
+  if (dpr !== turnedDpr) { turned.clear(); turnedDpr = dpr; }
+  let cells = turned.get(px);
+  if (!cells) {
+    const sprite = SPRITES.get(settings.cor);
+    const k = (px / SPRITE_HEART) * dpr;
+    const reach = (visibleReach(sprite.canvas).radius / SPRITE_SCALE) * k;
+    cells = new TurnedCells(reach, (ctx, angle) => {
+      ctx.rotate(angle);
+      ctx.scale(k, k);
+      ctx.drawImage(sprite.canvas, -sprite.width / 2, -sprite.height / 2, sprite.width, sprite.height);
+    });
+    turned.set(px, cells);
+  }
+  return cells;
+}
 
 function spawnHeart(): void {
   const W = stage.width;
@@ -114,6 +139,13 @@ function step(dt: number): void {
     h.y += h.vy * dt;
     h.rot += h.spin * dt;
     ctx.globalAlpha = h.alpha * Math.min(1, h.age / 0.18) * Math.min(1, (1 - progress) / 0.35);
+    if (h.color === settings.cor) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      const cells = turnedHeart(roundHalfUp(h.size), dpr);
+      cells.draw(ctx, h.rot, h.x * dpr, h.y * dpr);
+      dirty.include(h.x, h.y, cells.reach / dpr);
+      continue;
+    }
     const sprite = SPRITES.get(h.color);
     const k = h.size / SPRITE_HEART;
     const cos = Math.cos(h.rot) * k * dpr;

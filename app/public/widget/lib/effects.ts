@@ -207,3 +207,73 @@ export class DirtyRegion {
     return this.last === null;
   }
 }
+
+/** The distance from the canvas's centre to its farthest visible pixel, and the half-extents of the centred box that holds them all (canvas px). */
+export function visibleReach(canvas: HTMLCanvasElement): { radius: number; halfW: number; halfH: number } {
+  const ctx = canvas.getContext('2d');
+  const { width, height } = canvas;
+  if (!ctx) return { radius: Math.hypot(width, height) / 2, halfW: width / 2, halfH: height / 2 };
+  const data = ctx.getImageData(0, 0, width, height).data;
+  const cx = width / 2;
+  const cy = height / 2;
+  let r2 = 0;
+  let halfW = 0;
+  let halfH = 0;
+  for (let y = 0; y < height; y += 1) {
+    const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
+    for (let x = 0; x < width; x += 1) {
+      if (data[(y * width + x) * 4 + 3] === 0) continue;
+      const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
+      if (dx * dx + dy * dy > r2) r2 = dx * dx + dy * dy;
+      if (dx > halfW) halfW = dx;
+      if (dy > halfH) halfH = dy;
+    }
+  }
+  return { radius: Math.sqrt(r2), halfW, halfH };
+}
+
+/** The turns a shape is pre-drawn at (one every 5.6 degrees). */
+export const TURN_STEPS = 64;
+
+/**
+ * One shape at each of TURN_STEPS turns, each drawn on first use into a
+ * cell of its own at the surface's resolution and then copied pixel for
+ * pixel: a software-drawn surface pays dearly for turning or scaling a
+ * picture per particle and per frame, and little for a plain copy.
+ */
+export class TurnedCells {
+  private readonly cells: Array<HTMLCanvasElement | undefined> = new Array(TURN_STEPS);
+  private readonly half: number;
+  private readonly side: number;
+
+  /** `paint` draws the shape around (0, 0) in device pixels, turned by the angle; `reach` (device px) holds all of it. */
+  constructor(reach: number, private readonly paint: (ctx: CanvasRenderingContext2D, angle: number) => void) {
+    this.half = Math.ceil(reach) + 1;
+    this.side = 2 * this.half;
+  }
+
+  /** How far from its centre a copy reaches (device px). */
+  get reach(): number {
+    return this.half;
+  }
+
+  /** Copies the shape turned by `angle` (radians) centred on (x, y) in device pixels; the context's transform must be the identity. */
+  draw(ctx: CanvasRenderingContext2D, angle: number, x: number, y: number): void {
+    const turn = angle / (Math.PI * 2);
+    const step = Math.round((turn - Math.floor(turn)) * TURN_STEPS) % TURN_STEPS;
+    let cell = this.cells[step];
+    if (!cell) {
+      cell = document.createElement('canvas');
+      cell.width = this.side;
+      cell.height = this.side;
+      const c = cell.getContext('2d');
+      if (c) {
+        c.setTransform(1, 0, 0, 1, this.half, this.half);
+        this.paint(c, (step / TURN_STEPS) * Math.PI * 2);
+      }
+      this.cells[step] = cell;
+    }
+    // whole device pixels: a copy at a fraction of a pixel would be resampled
+    ctx.drawImage(cell, Math.round(x) - this.half, Math.round(y) - this.half);
+  }
+}
