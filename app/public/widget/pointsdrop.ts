@@ -3,7 +3,7 @@
 // `max` coins on screen. With a collection window, the first award opens it
 // and the ones that follow while it is open are only counted.
 import { startWidget, readColour, isType, isObj, numField, textField, byId, setText, fmt, param, helloField, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE } from './lib/effects';
+import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, visibleReach } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -57,6 +57,45 @@ const FACE = makeSprite(SPRITE_R * 2 + GLOW * 4, SPRITE_R * 2 + GLOW * 4, (ctx) 
   ctx.arc(0, 0, SPRITE_R, 0, Math.PI * 2);
   ctx.fill();
 });
+const FACE_REACH = visibleReach(FACE.canvas).radius / SPRITE_SCALE;
+
+/**
+ * A coin of a whole-pixel size at a turn: the face narrowed to the turn's
+ * width and tilted, a highlight and a rim; drawn once per turn step into a
+ * cell, then copied.
+ */
+function paintCoin(ctx: CanvasRenderingContext2D, size: number, rot: number, dpr: number): void {
+  const w = Math.max(1.5, size * (0.32 + Math.abs(Math.cos(rot)) * 0.68));
+  ctx.scale(dpr, dpr);
+  ctx.rotate(Math.sin(rot) * 0.35);
+  const sx = w / SPRITE_R;
+  const sy = size / SPRITE_R;
+  ctx.drawImage(FACE.canvas, (-FACE.width / 2) * sx, (-FACE.height / 2) * sy, FACE.width * sx, FACE.height * sy);
+  ctx.globalAlpha = 0.55;
+  ctx.fillStyle = '#fff7d6';
+  ctx.beginPath();
+  ctx.ellipse(0, 0, Math.max(1, 0.44 * w), 0.62 * size, 0, 0, Math.PI * 2);
+  ctx.fill();
+  ctx.globalAlpha = 0.9;
+  ctx.strokeStyle = 'rgba(255, 255, 255, 0.7)';
+  ctx.lineWidth = Math.max(1, 0.1 * size);
+  ctx.beginPath();
+  ctx.ellipse(0, 0, w, size, 0, 0, Math.PI * 2);
+  ctx.stroke();
+}
+
+const turned = new Map<number, TurnedCells>();
+let turnedDpr = 0;
+
+function coinCells(size: number, dpr: number): TurnedCells {
+  if (dpr !== turnedDpr) { turned.clear(); turnedDpr = dpr; }
+  let cells = turned.get(size);
+  if (!cells) {
+    cells = new TurnedCells(FACE_REACH * (size / SPRITE_R) * dpr, (ctx, rot) => paintCoin(ctx, size, rot, dpr));
+    turned.set(size, cells);
+  }
+  return cells;
+}
 
 function spawnCoin(): void {
   const W = stage.width;
@@ -131,6 +170,8 @@ function step(dt: number): void {
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   if (coins.length === 0 && dirty.clean) { publish(); return; }
   dirty.begin(ctx);
+  // coins are copied in device pixels
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   let removed = false;
   for (let i = coins.length - 1; i >= 0; i -= 1) {
     const c = coins[i]!;
@@ -141,28 +182,8 @@ function step(dt: number): void {
     c.x += (c.vx + Math.sin(c.age * 2.4 + c.phase) * c.sway) * dt;
     c.y += c.vy * dt;
     c.rot += c.spin * dt;
-    const f = Math.min(1, c.age / 0.16) * Math.min(1, (1 - progress) / 0.3);
-    const w = Math.max(1.5, c.size * (0.32 + Math.abs(Math.cos(c.rot)) * 0.68));
-    const tilt = Math.sin(c.rot) * 0.35;
-    const cos = Math.cos(tilt);
-    const sin = Math.sin(tilt);
-    ctx.setTransform(cos * dpr, sin * dpr, -sin * dpr, cos * dpr, c.x * dpr, c.y * dpr);
-    // face and glow: the pre-rendered disc, narrowed to the coin's turn
-    ctx.globalAlpha = f;
-    const sx = w / SPRITE_R;
-    const sy = c.size / SPRITE_R;
-    ctx.drawImage(FACE.canvas, (-FACE.width / 2) * sx, (-FACE.height / 2) * sy, FACE.width * sx, FACE.height * sy);
-    ctx.globalAlpha = 0.55 * f;
-    ctx.fillStyle = '#fff7d6';
-    ctx.beginPath();
-    ctx.ellipse(0, 0, Math.max(1, 0.44 * w), 0.62 * c.size, 0, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.globalAlpha = 0.9 * f;
-    ctx.strokeStyle = 'rgba(255, 255, 255, 0.7)';
-    ctx.lineWidth = Math.max(1, 0.1 * c.size);
-    ctx.beginPath();
-    ctx.ellipse(0, 0, w, c.size, 0, 0, Math.PI * 2);
-    ctx.stroke();
+    ctx.globalAlpha = Math.min(1, c.age / 0.16) * Math.min(1, (1 - progress) / 0.3);
+    coinCells(roundHalfUp(c.size), dpr).draw(ctx, c.rot, c.x * dpr, c.y * dpr);
     dirty.include(c.x, c.y, c.size + GLOW * 2);
   }
   dirty.end();

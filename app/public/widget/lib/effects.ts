@@ -208,6 +208,10 @@ export class DirtyRegion {
   }
 }
 
+// A pixel of at most this opacity (of 255) is the far tail of a glow: cut
+// off, it changes what the screen shows by at most as many levels.
+const INVISIBLE_ALPHA = 2;
+
 /** The distance from the canvas's centre to its farthest visible pixel, and the half-extents of the centred box that holds them all (canvas px). */
 export function visibleReach(canvas: HTMLCanvasElement): { radius: number; halfW: number; halfH: number } {
   const ctx = canvas.getContext('2d');
@@ -222,7 +226,7 @@ export function visibleReach(canvas: HTMLCanvasElement): { radius: number; halfW
   for (let y = 0; y < height; y += 1) {
     const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
     for (let x = 0; x < width; x += 1) {
-      if (data[(y * width + x) * 4 + 3] === 0) continue;
+      if (data[(y * width + x) * 4 + 3] <= INVISIBLE_ALPHA) continue;
       const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
       if (dx * dx + dy * dy > r2) r2 = dx * dx + dy * dy;
       if (dx > halfW) halfW = dx;
