@@ -3,7 +3,7 @@
 // flake that leaves the bottom is overwritten in place by one from above the
 // top, so the population never grows or shrinks while running.
 import { startWidget, readText, byId } from './lib/frame';
-import { gffx, fxParams, throttle, imageAddress, roundHalfUp, visibleReach } from './lib/effects';
+import { gffx, fxParams, throttle, imageAddress, roundHalfUp, visibleReach, TurnedCells } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -50,21 +50,9 @@ const canvas = byId('fx') as HTMLCanvasElement;
 let flakes: Flake[] = [];
 
 // Each whole-pixel size of flake is drawn once at the surface's resolution,
-// glow included, and each of ANGLE_STEPS turns of it once more into a strip
-// of square cells: a frame then copies every flake pixel for pixel, with no
-// scaling or turning per flake and per frame (a software-drawn surface pays
-// dearly for both).
-const ANGLE_STEPS = 64;
+// glow included, and each turn step of it once more (TurnedCells): a frame
+// then copies every flake pixel for pixel.
 const margin = variacao.glow * 2;
-
-interface FlakeLook {
-  /** The unturned flake, centred. */
-  base: HTMLCanvasElement;
-  /** The turns side by side, `cell` device pixels each (null for an unturned picture). */
-  strip: HTMLCanvasElement | null;
-  cell: number;
-  done: Uint8Array;
-}
 
 function newCanvas(width: number, height: number): HTMLCanvasElement {
   const c = document.createElement('canvas');
@@ -124,12 +112,10 @@ function trim(c: HTMLCanvasElement): HTMLCanvasElement {
   return out;
 }
 
-function turnedLook(base: HTMLCanvasElement): FlakeLook {
-  const cell = 2 * Math.ceil(visibleReach(base).radius) + 2;
-  return { base, strip: newCanvas(cell * ANGLE_STEPS, cell), cell, done: new Uint8Array(ANGLE_STEPS) };
-}
+/** A flake's look: the glyph's turns, or the unturned picture cut to its visible box. */
+type FlakeLook = { turned: TurnedCells } | { picture: HTMLCanvasElement };
 
-/** The looks by whole-pixel size, made on first use; dropped when the surface's resolution changes. */
+/** The looks by whole-pixel size, made on first use; dropped when the surface's resolution changes or the picture arrives. */
 let looks = new Map<number, FlakeLook>();
 let looksDpr = 0;
 let picture: HTMLImageElement | null = null;
@@ -139,24 +125,19 @@ function lookFor(px: number, dpr: number): FlakeLook {
   let look = looks.get(px);
   if (!look) {
     if (picture) {
-      look = { base: trim(imageBase(picture, px, dpr)), strip: null, cell: 0, done: new Uint8Array(0) };
+      look = { picture: trim(imageBase(picture, px, dpr)) };
     } else {
-      look = turnedLook(glyphBase(isAddress ? DEFAULT_FLAKE : fonte, px, dpr));
+      const base = glyphBase(isAddress ? DEFAULT_FLAKE : fonte, px, dpr);
+      look = {
+        turned: new TurnedCells(visibleReach(base).radius, (ctx, angle) => {
+          ctx.rotate(angle);
+          ctx.drawImage(base, -base.width / 2, -base.height / 2);
+        }),
+      };
     }
     looks.set(px, look);
   }
   return look;
-}
-
-/** The cell of the strip turned by the step, drawn into the strip the first time it is asked for. */
-function turnCell(look: FlakeLook, step: number): void {
-  if (look.done[step]) return;
-  look.done[step] = 1;
-  const ctx = look.strip!.getContext('2d');
-  if (!ctx) return;
-  const angle = (step / ANGLE_STEPS) * Math.PI * 2;
-  ctx.setTransform(Math.cos(angle), Math.sin(angle), -Math.sin(angle), Math.cos(angle), (step + 0.5) * look.cell, look.cell / 2);
-  ctx.drawImage(look.base, -look.base.width / 2, -look.base.height / 2);
 }
 
 function makeFlake(initial: boolean): Flake {
@@ -192,17 +173,11 @@ function draw(): void {
   for (const f of flakes) {
     ctx.globalAlpha = f.alpha;
     const look = lookFor(roundHalfUp(f.size), dpr);
-    // whole device pixels: a copy at a fraction of a pixel would be resampled
-    const x = Math.round(f.x * dpr);
-    const y = Math.round(f.y * dpr);
-    if (look.strip) {
-      const turn = f.angle / (Math.PI * 2);
-      const step = Math.round((turn - Math.floor(turn)) * ANGLE_STEPS) % ANGLE_STEPS;
-      turnCell(look, step);
-      const half = look.cell / 2;
-      ctx.drawImage(look.strip, step * look.cell, 0, look.cell, look.cell, x - half, y - half, look.cell, look.cell);
+    if ('turned' in look) {
+      look.turned.draw(ctx, f.angle, f.x * dpr, f.y * dpr);
     } else {
-      ctx.drawImage(look.base, x - (look.base.width >> 1), y - (look.base.height >> 1));
+      // whole device pixels: a copy at a fraction of a pixel would be resampled
+      ctx.drawImage(look.picture, Math.round(f.x * dpr) - (look.picture.width >> 1), Math.round(f.y * dpr) - (look.picture.height >> 1));
     }
   }
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);

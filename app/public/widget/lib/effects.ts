@@ -236,24 +236,42 @@ export function visibleReach(canvas: HTMLCanvasElement): { radius: number; halfW
   return { radius: Math.sqrt(r2), halfW, halfH };
 }
 
-/** The turns a shape is pre-drawn at (one every 5.6 degrees). */
+/** The turns a shape is pre-drawn at (one every 5.6 degrees), in a grid of TURN_GRID by TURN_GRID cells. */
 export const TURN_STEPS = 64;
+const TURN_GRID = 8;
 
 /**
- * One shape at each of TURN_STEPS turns, each drawn on first use into a
- * cell of its own at the surface's resolution and then copied pixel for
- * pixel: a software-drawn surface pays dearly for turning or scaling a
- * picture per particle and per frame, and little for a plain copy.
+ * One shape at each of TURN_STEPS turns, drawn once into the cells of one
+ * canvas at the surface's resolution and then copied pixel for pixel: a
+ * software-drawn surface pays dearly for turning or scaling a picture per
+ * particle and per frame, little for a plain copy, and less for copies from
+ * one canvas than from many.
  */
 export class TurnedCells {
-  private readonly cells: Array<HTMLCanvasElement | undefined> = new Array(TURN_STEPS);
+  private readonly sheet: HTMLCanvasElement;
   private readonly half: number;
   private readonly side: number;
 
   /** `paint` draws the shape around (0, 0) in device pixels, turned by the angle; `reach` (device px) holds all of it. */
-  constructor(reach: number, private readonly paint: (ctx: CanvasRenderingContext2D, angle: number) => void) {
+  constructor(reach: number, paint: (ctx: CanvasRenderingContext2D, angle: number) => void) {
     this.half = Math.ceil(reach) + 1;
     this.side = 2 * this.half;
+    this.sheet = document.createElement('canvas');
+    this.sheet.width = this.side * TURN_GRID;
+    this.sheet.height = this.side * TURN_GRID;
+    const c = this.sheet.getContext('2d');
+    if (!c) return;
+    for (let step = 0; step < TURN_STEPS; step += 1) {
+      const x = (step % TURN_GRID) * this.side;
+      const y = Math.floor(step / TURN_GRID) * this.side;
+      c.save();
+      c.beginPath();
+      c.rect(x, y, this.side, this.side);
+      c.clip();
+      c.setTransform(1, 0, 0, 1, x + this.half, y + this.half);
+      paint(c, (step / TURN_STEPS) * Math.PI * 2);
+      c.restore();
+    }
   }
 
   /** How far from its centre a copy reaches (device px). */
@@ -265,19 +283,9 @@ export class TurnedCells {
   draw(ctx: CanvasRenderingContext2D, angle: number, x: number, y: number): void {
     const turn = angle / (Math.PI * 2);
     const step = Math.round((turn - Math.floor(turn)) * TURN_STEPS) % TURN_STEPS;
-    let cell = this.cells[step];
-    if (!cell) {
-      cell = document.createElement('canvas');
-      cell.width = this.side;
-      cell.height = this.side;
-      const c = cell.getContext('2d');
-      if (c) {
-        c.setTransform(1, 0, 0, 1, this.half, this.half);
-        this.paint(c, (step / TURN_STEPS) * Math.PI * 2);
-      }
-      this.cells[step] = cell;
-    }
+    const sx = (step % TURN_GRID) * this.side;
+    const sy = Math.floor(step / TURN_GRID) * this.side;
     // whole device pixels: a copy at a fraction of a pixel would be resampled
-    ctx.drawImage(cell, Math.round(x) - this.half, Math.round(y) - this.half);
+    ctx.drawImage(this.sheet, sx, sy, this.side, this.side, Math.round(x) - this.half, Math.round(y) - this.half, this.side, this.side);
   }
 }
