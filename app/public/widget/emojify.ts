@@ -98,7 +98,8 @@ function spawnMany(list: string[], limit: number, from: Origem): void {
     else setTimeout(() => spawn(g), i * SPAWN_GAP_MS);
   });
   origem = from;
-  publish(true);
+  // throttled: a storm of chat makes one report per interval, the last one carrying the latest state
+  publish();
 }
 
 function handleEvent(event: Obj): void {
