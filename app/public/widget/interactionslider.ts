@@ -20,6 +20,8 @@ const settings: SliderSettings = {
 };
 
 const SPARKS = 18;
+// eased between each pair of keyframes, as a style-sheet animation is
+const FLASH: Keyframe[] = [{ opacity: 0, easing: 'ease-out' }, { opacity: 0.55, offset: 0.3, easing: 'ease-out' }, { opacity: 0 }];
 const BURST_MS = 1100;
 
 const card = byId('card');
@@ -54,9 +56,8 @@ function burst(): void {
     );
     setTimeout(() => spark.remove(), 1100);
   }
-  flashEl.classList.remove('on');
-  void flashEl.offsetWidth;
-  flashEl.classList.add('on');
+  // played as an animation of its own: restarting a style-sheet animation would force a layout
+  flashEl.animate(FLASH, { duration: 700 });
 }
 
 function apply(count: number): void {
