@@ -42,6 +42,7 @@ const SAMPLE_MS = 1700;
 const RING_LIFE = 0.38;
 const TEXT_LIFE = 1.15;
 const TEXT_COLOUR = '#fde68a';
+const TEXT_FONT = 'bold 13px "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 const ALVO_TEXTO = settings.alvo === 'aleatorio' ? 'aleatório' : settings.alvo;
 
 interface Shot {
@@ -56,7 +57,7 @@ interface Shot {
 type Particle =
   | { kind: 'faisca'; x: number; y: number; vx: number; vy: number; cor: string; tamanho: number; vida: number; idade: number }
   | { kind: 'anel'; x: number; y: number; raio: number; cor: string; vida: number; idade: number }
-  | { kind: 'texto'; texto: string; x: number; y: number; cor: string; vida: number; idade: number };
+  | { kind: 'texto'; texto: string; x: number; y: number; cor: string; vida: number; idade: number; meiaLargura?: number };
 
 const canvas = byId('fx') as HTMLCanvasElement;
 const dirty = new DirtyRegion();
@@ -184,9 +185,18 @@ function desenharCanhao(ctx: CanvasRenderingContext2D): void {
   }
 }
 
+/** What the last frame drew when it drew the cannon alone (its aim and the surface's size), else null. */
+let soCanhao: string | null = null;
+
 function quadro(dt: number): void {
   const ctx = stage.ctx;
   const H = stage.height;
+  // nothing in flight and a still cannon: the surface already shows this frame
+  const still = tiros.length === 0 && faiscas.length === 0 && settings.alvo !== 'aleatorio'
+    ? `${stage.width}x${H}x${stage.dpr}` : null;
+  if (still !== null && still === soCanhao) return;
+  soCanhao = still;
+  let textoPronto = false;
   dirty.begin(ctx);
   ctx.globalCompositeOperation = 'lighter';
   const base = baseCanhao();
@@ -231,11 +241,16 @@ function quadro(dt: number): void {
       p.y -= 26 * dt;
       ctx.globalAlpha = alpha;
       ctx.fillStyle = p.cor;
-      ctx.font = 'bold 13px "Segoe UI", "Helvetica Neue", Arial, sans-serif';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
+      if (!textoPronto) {
+        ctx.font = TEXT_FONT;
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        textoPronto = true;
+      }
       ctx.fillText(p.texto, p.x, p.y);
-      const half = ctx.measureText(p.texto).width / 2 + 4;
+      // the text never changes: measured once
+      p.meiaLargura ??= ctx.measureText(p.texto).width / 2 + 4;
+      const half = p.meiaLargura;
       dirty.include(p.x - half, p.y, 12);
       dirty.include(p.x + half, p.y, 12);
     } else {
