@@ -124,3 +124,22 @@ test('emoji rain preview: samples fall and the origin reads prévia', async () =
   assert.match(await w.text('#debug'), /^emojis ativos: \d+ · disparos: \d+ · origem: prévia$/);
   await w.close();
 });
+
+test('snow: the flakes are on the surface from the first frames, in every variation', async () => {
+  for (const variacao of ['simple_snow_1', 'simple_snow_2', 'blizzard']) {
+    const w = await suite.open('fallingsnow', { query: { variacao, intensidade: '120' } });
+    await w.waitState(reported);
+    await w.page.waitForTimeout(200);
+    const visible = await w.page.evaluate(() => {
+      const c = document.getElementById('fx');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 40) n += 1;
+      return n;
+    });
+    // 120 flakes of at least 3 px: far more than a few hundred visible pixels
+    assert.ok(visible > 300, `${variacao}: ${visible} visible pixels`);
+    assert.deepEqual(w.errors, []);
+    await w.close();
+  }
+});

@@ -144,3 +144,25 @@ test('points drop: the hello brings the points total and a reset brings it to 0'
   assert.equal(r.state.pontos, 0);
   await w.close();
 });
+
+test('hearts and coins reach the surface in the settings colour', async () => {
+  // pure green on a transparent surface: any clearly visible pixel with green well above red and blue is a drawn heart or coin
+  const greenPixels = (w: { page: { evaluate: <T>(f: () => T) => Promise<T> } }) => w.page.evaluate(() => {
+    const c = document.getElementById('fx');
+    const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 60 && d[i + 1] > 2 * d[i] + 20 && d[i + 1] > 2 * d[i + 2] + 20) n += 1;
+    return n;
+  });
+  const cases: Array<[string, () => Promise<unknown>]> = [['likefountain', () => like(12, 'fc')], ['pointsdrop', () => award(40, 'Bia')]];
+  for (const [id, send] of cases) {
+    const w = await suite.open(id, { query: { cor: '#00ff00', dropTimeoutSeconds: '0' } });
+    await w.waitState(reported);
+    assert.equal(await greenPixels(w), 0, `${id}: an empty surface before anything arrives`);
+    await send();
+    await w.page.waitForTimeout(700);
+    assert.ok(await greenPixels(w) > 200, `${id}: the particles are drawn`);
+    assert.deepEqual(w.errors, []);
+    await w.close();
+  }
+});
