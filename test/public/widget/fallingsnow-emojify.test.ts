@@ -70,6 +70,13 @@ test('snow: a picture loads only from an allowed address; anything else is drawn
     await p.close();
   }
   assert.deepEqual(requested, [], 'no picture was requested');
+
+  // a picture from another site cannot be read back from a canvas: the flakes still fall, with no error
+  const other = await suite.open('fallingsnow', { query: { fonte: `http://localhost:${suite.server.port}/media/flake.png`, variacao: 'simple_snow_2' } });
+  await other.page.waitForFunction(() => document.getElementById('fx')!.dataset.imagem === 'carregada', null, { timeout: 8000 });
+  await other.page.waitForTimeout(300);
+  assert.deepEqual(other.errors, []);
+  await other.close();
 });
 
 test('emoji rain: a chat rains its emojis whole, at most six; a chat without emojis rains nothing', async () => {

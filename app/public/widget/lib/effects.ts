@@ -225,10 +225,17 @@ const INVISIBLE_ALPHA = 2;
 
 /** The distance from the canvas's centre to its farthest visible pixel, and the half-extents of the centred box that holds them all (canvas px). */
 export function visibleReach(canvas: HTMLCanvasElement): { radius: number; halfW: number; halfH: number } {
-  const ctx = canvas.getContext('2d');
   const { width, height } = canvas;
-  if (!ctx) return { radius: Math.hypot(width, height) / 2, halfW: width / 2, halfH: height / 2 };
-  const data = ctx.getImageData(0, 0, width, height).data;
+  const whole = { radius: Math.hypot(width, height) / 2, halfW: width / 2, halfH: height / 2 };
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return whole;
+  let data: Uint8ClampedArray;
+  try {
+    data = ctx.getImageData(0, 0, width, height).data;
+  } catch {
+    // a picture from another site taints the canvas and cannot be read back: keep all of it
+    return whole;
+  }
   const cx = width / 2;
   const cy = height / 2;
   let r2 = 0;
