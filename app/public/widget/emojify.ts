@@ -49,9 +49,17 @@ function emojisFromText(text: string): string[] {
   return out;
 }
 
+/** Each emoji's fall, ended with the emoji: a fall left running on a removed element is advanced by the page every frame until its time is up. */
+const falls = new WeakMap<Element, Animation>();
+
+function dropEmoji(node: Element): void {
+  falls.get(node)?.cancel();
+  node.remove();
+}
+
 function removeEmoji(node: Element): void {
   if (!node.isConnected) return;
-  node.remove();
+  dropEmoji(node);
   publish();
 }
 
@@ -84,9 +92,10 @@ function spawn(value: string): void {
     ],
     { duration, easing: 'linear', fill: 'forwards' },
   );
+  falls.set(node, motion);
   motion.onfinish = () => removeEmoji(node);
   setTimeout(() => removeEmoji(node), duration + 600);
-  while (layer.childElementCount > settings.max) layer.firstElementChild?.remove();
+  while (layer.childElementCount > settings.max) dropEmoji(layer.firstElementChild!);
 }
 
 function spawnMany(list: string[], limit: number, from: Origem): void {
