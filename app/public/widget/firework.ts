@@ -102,8 +102,6 @@ function update(dt: number): void {
   if (rockets.length === 0 && sparks.length === 0 && dirty.clean) { publish(); return; }
   dirty.begin(ctx);
   ctx.globalCompositeOperation = 'lighter';
-  const heads = new Path2D();
-  let drewHeads = false;
 
   for (let i = rockets.length - 1; i >= 0; i -= 1) {
     const r = rockets[i];
@@ -117,20 +115,16 @@ function update(dt: number): void {
     lines.add(r.color, 2.4, 0.9, tail.x, tail.y, r.x, r.y);
     dirty.include(tail.x, tail.y, 4);
     dirty.include(r.x, r.y, 4);
-    // the heads as one path; added light does not depend on the order it is drawn in
-    heads.moveTo(r.x + 2.6, r.y);
-    heads.arc(r.x, r.y, 2.6, 0, Math.PI * 2);
-    drewHeads = true;
+    lines.flush(ctx);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = '#fffbe8';
+    ctx.beginPath();
+    ctx.arc(r.x, r.y, 2.6, 0, Math.PI * 2);
+    ctx.fill();
     if (r.y <= r.targetY || r.vy >= 0) {
       rockets.splice(i, 1);
       explode(r);
     }
-  }
-  lines.flush(ctx);
-  if (drewHeads) {
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = '#fffbe8';
-    ctx.fill(heads);
   }
 
   const drag = 1 - Math.min(0.9, 1.1 * dt);

@@ -103,28 +103,20 @@ interface LineGroup { color: string; width: number; alpha: number; coords: numbe
 /**
  * Thin line segments of one frame, grouped by colour, width and opacity
  * step, then stroked one path per group. The groups' lists are kept between
- * frames, so a frame allocates nothing once they have grown; a segment finds
- * its group by index, with no text key to build.
+ * frames, so a frame allocates nothing once they have grown.
  */
 export class LineBatch {
-  private readonly byColour = new Map<string, Array<LineGroup | undefined>>();
-  private readonly groups: LineGroup[] = [];
+  private readonly groups = new Map<string, LineGroup>();
 
   add(color: string, width: number, alpha: number, x1: number, y1: number, x2: number, y2: number): void {
     const step = Math.round(Math.min(1, Math.max(0, alpha)) * ALPHA_STEPS);
     if (step === 0) return;
-    const halves = Math.max(1, Math.round(width * 2));
-    let slots = this.byColour.get(color);
-    if (!slots) {
-      slots = [];
-      this.byColour.set(color, slots);
-    }
-    const slot = halves * (ALPHA_STEPS + 1) + step;
-    let group = slots[slot];
+    const w = Math.max(0.5, Math.round(width * 2) / 2);
+    const key = `${color}|${w}|${step}`;
+    let group = this.groups.get(key);
     if (!group) {
-      group = { color, width: halves / 2, alpha: step / ALPHA_STEPS, coords: [], n: 0 };
-      slots[slot] = group;
-      this.groups.push(group);
+      group = { color, width: w, alpha: step / ALPHA_STEPS, coords: [], n: 0 };
+      this.groups.set(key, group);
     }
     const c = group.coords;
     const i = group.n;
@@ -135,7 +127,7 @@ export class LineBatch {
   /** Strokes every group (round caps) and empties them for the next frame. */
   flush(ctx: CanvasRenderingContext2D): void {
     ctx.lineCap = 'round';
-    for (const group of this.groups) {
+    for (const group of this.groups.values()) {
       if (group.n === 0) continue;
       ctx.globalAlpha = group.alpha;
       ctx.strokeStyle = group.color;
@@ -150,10 +142,7 @@ export class LineBatch {
       group.n = 0;
     }
     // colours from settings are few; a page that made many starts afresh
-    if (this.byColour.size > 256) {
-      this.byColour.clear();
-      this.groups.length = 0;
-    }
+    if (this.groups.size > 4096) this.groups.clear();
     ctx.globalAlpha = 1;
   }
 }
