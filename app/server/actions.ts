@@ -6,7 +6,6 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Router } from 'express';
 import WebSocket from 'ws';
-import { OBSWebSocket } from 'obs-websocket-js/json';
 import type { ServerContext } from './context.ts';
 import { addFeedRow, type Feed } from './feed.ts';
 import type { LiveEvent } from '../src/live/records.ts';
@@ -192,6 +191,8 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
     const obs = section<Record<string, unknown>>(ctx.config.obs);
     const url = text(overrides.url).trim() || text(obs.url).trim() || 'ws://127.0.0.1:4455';
     const password = overrides.password !== undefined && overrides.password !== null ? text(overrides.password) : text(obs.password);
+    // the OBS client library is loaded when a streamer first uses OBS
+    const { OBSWebSocket } = await import('obs-websocket-js/json');
     const client = new OBSWebSocket();
     const drop = () => { client.disconnect().catch(() => {}); };
     try {

@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { EdgeTTS } from 'node-edge-tts';
 import WebSocket from 'ws';
 import { cleanForSpeech } from './speech-filters.ts';
 import { writeFileAtomic } from './atomic-write.ts';
@@ -195,27 +194,32 @@ interface EdgeInternals {
 export function edgeVoiceClient(endpoint?: string, timeoutMs = SYNTHESIS_TIMEOUT_MS): VoiceClientFactory {
   return () => {
     let iterator: AsyncGenerator<unknown> | null = null;
+    let closed = false;
     return {
       stream(text, request) {
-        const tts = new EdgeTTS({
-          voice: request.voice,
-          lang: request.lang,
-          outputFormat: request.format,
-          rate: ratePercent(request.rate),
-          timeout: timeoutMs,
-        });
-        if (endpoint) {
-          (tts as unknown as EdgeInternals)._connectWebSocket = () => openSocket(endpoint, timeoutMs);
-        }
-        const generator = tts.streamAudio(text);
-        iterator = generator;
         return (async function* audioOnly() {
+          // the voice library is loaded with the first synthesis
+          const { EdgeTTS } = await import('node-edge-tts');
+          if (closed) return;
+          const tts = new EdgeTTS({
+            voice: request.voice,
+            lang: request.lang,
+            outputFormat: request.format,
+            rate: ratePercent(request.rate),
+            timeout: timeoutMs,
+          });
+          if (endpoint) {
+            (tts as unknown as EdgeInternals)._connectWebSocket = () => openSocket(endpoint, timeoutMs);
+          }
+          const generator = tts.streamAudio(text);
+          iterator = generator;
           for await (const chunk of generator) {
             if (Buffer.isBuffer(chunk)) yield chunk;
           }
         })();
       },
       async close() {
+        closed = true;
         const open = iterator;
         iterator = null;
         if (open) await open.return(undefined);
