@@ -1,7 +1,7 @@
 // `npm run bench`: throughput, fan-out latency, event-loop delay, memory,
 // ledger and start-up of the real server, each beside a bare baseline (or
 // the other way of running it) measured in the same run.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -100,6 +100,27 @@ async function buildBenchServer(): Promise<void> {
     logLevel: 'warning',
   });
   writeFileSync(benchServerStart, "import './bench-server.mjs';\n");
+}
+
+/** Stops a bench server and removes its data folder once the process is gone. */
+async function stopBenchServer(server: ServerHandle): Promise<void> {
+  if (server.child.exitCode === null && server.child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => server.child.once('exit', () => resolve()));
+    server.child.kill('SIGTERM');
+    const stuck = setTimeout(() => server.child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(stuck);
+  }
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * Writes out what earlier phases left in the page cache (a live's ledger,
+ * the removal of its folder), so the phases that time commits do not pay for
+ * those writes in their own flushes.
+ */
+function settleDisk(): void {
+  try { execFileSync('sync'); } catch { /* no sync command: nothing to wait for */ }
 }
 
 async function startBenchServer(): Promise<ServerHandle> {
@@ -305,8 +326,7 @@ async function measureDistinctIds(clients: ClientPool) {
     const rssMb1m = await rssMb(server);
     return { paceEventsPerSec, events: large, rssMb200k, rssMb1m, growth: (rssMb1m - rssMb200k) / rssMb200k };
   } finally {
-    server.child.kill('SIGTERM');
-    setTimeout(() => rmSync(server.dataDir, { recursive: true, force: true }), 500).unref();
+    await stopBenchServer(server);
   }
 }
 
@@ -593,11 +613,13 @@ async function runBench() {
     const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
     const panel = shown(await measurePanel(server.port, emit, quick ? 5 : 20));
     const overlaysTab = shown(await overlaysTabStep(server));
-    server.child.kill('SIGTERM');
+    await stopBenchServer(server);
     step('distinct ids at a fixed pace');
     const distinctIds = shown(await measureDistinctIds(clients));
+    settleDisk();
     step('ledger');
     const ledger = shown(measureLedger());
+    settleDisk();
     step('award paths');
     const awardPaths = shown(measureAwardPaths());
     step('per-viewer maps');
@@ -656,8 +678,7 @@ async function runBench() {
   } finally {
     clients.close();
     bare.kill();
-    server.child.kill('SIGTERM');
-    setTimeout(() => rmSync(server.dataDir, { recursive: true, force: true }), 500).unref();
+    await stopBenchServer(server);
   }
 }
 
@@ -679,12 +700,11 @@ async function runSome(names: string[]) {
       const clients = await ClientPool.start(4);
       try { return await measureMemory(server, clients); } finally {
         clients.close();
-        server.child.kill('SIGTERM');
-        setTimeout(() => rmSync(server.dataDir, { recursive: true, force: true }), 500).unref();
+        await stopBenchServer(server);
       }
     },
-    ledger: measureLedger,
-    awards: measureAwardPaths,
+    ledger: () => { settleDisk(); return measureLedger(); },
+    awards: () => { settleDisk(); return measureAwardPaths(); },
     maps: measureViewerMaps,
     starts: measureStarts,
   };
