@@ -3,9 +3,9 @@
 // it to this list) and the benchmark, so it measures what ships.
 // - Source maps on, so a stack trace names the .ts lines.
 // - A young generation of at most 8 MB per half. Left to itself, V8 grows it
-//   to 16 MB halves within minutes of a busy live and keeps both resident
-//   for the rest of it, about 28 MB that mostly sit empty: the server's live
-//   data fits in 20 MB. At 8 MB a live of 1M events holds about 113 MB
-//   instead of 126, and the 40-page fan-out (whose waiting frames this
-//   promotes earlier) stays near 120 MB.
+//   to its largest halves (16 MB on Node 20) within minutes of a busy live
+//   and keeps both resident for the rest of it, about 28 MB that mostly sit
+//   empty: the server's live data fits in 20 MB. At 8 MB a live of 1M events
+//   holds 113-117 MB instead of 123-127, and the 40-page fan-out about 120 MB
+//   instead of 138.
 export const SERVER_NODE_FLAGS: readonly string[] = ['--enable-source-maps', '--max-semi-space-size=8'];
