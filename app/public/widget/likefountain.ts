@@ -5,7 +5,7 @@
 // already counted) raises hearts without adding.
 import { startWidget, readColour, eventOf, isType, numField, byId, type Obj } from './lib/frame';
 import {
-  gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, visibleReach,
+  gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach,
 } from './lib/effects';
 
 const FX = gffx();
@@ -57,24 +57,19 @@ const SPRITES = new SpriteCache((colour) => makeSprite(SPRITE_HEART + GLOW * 4, 
 // Hearts of the settings' colour (all of them unless `aleatorio`) are copied
 // from pre-turned cells, one set per whole-pixel size; a heart of a random
 // colour of its own is turned and scaled as it is drawn.
-const turned = new Map<number, TurnedCells>();
-let turnedDpr = 0;
+const turned = new TurnedCellsBySize();
 
 function turnedHeart(px: number, dpr: number): TurnedCells {
-  if (dpr !== turnedDpr) { turned.clear(); turnedDpr = dpr; }
-  let cells = turned.get(px);
-  if (!cells) {
+  return turned.get(px, dpr, () => {
     const sprite = SPRITES.get(settings.cor);
     const k = (px / SPRITE_HEART) * dpr;
     const reach = (visibleReach(sprite.canvas).radius / SPRITE_SCALE) * k;
-    cells = new TurnedCells(reach, (ctx, angle) => {
+    return new TurnedCells(reach, (ctx, angle) => {
       ctx.rotate(angle);
       ctx.scale(k, k);
       ctx.drawImage(sprite.canvas, -sprite.width / 2, -sprite.height / 2, sprite.width, sprite.height);
     });
-    turned.set(px, cells);
-  }
-  return cells;
+  });
 }
 
 function spawnHeart(): void {

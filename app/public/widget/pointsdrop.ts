@@ -3,7 +3,7 @@
 // `max` coins on screen. With a collection window, the first award opens it
 // and the ones that follow while it is open are only counted.
 import { startWidget, readColour, isType, isObj, numField, textField, byId, setText, fmt, param, helloField, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, visibleReach } from './lib/effects';
+import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -84,17 +84,10 @@ function paintCoin(ctx: CanvasRenderingContext2D, size: number, rot: number, dpr
   ctx.stroke();
 }
 
-const turned = new Map<number, TurnedCells>();
-let turnedDpr = 0;
+const turned = new TurnedCellsBySize();
 
 function coinCells(size: number, dpr: number): TurnedCells {
-  if (dpr !== turnedDpr) { turned.clear(); turnedDpr = dpr; }
-  let cells = turned.get(size);
-  if (!cells) {
-    cells = new TurnedCells(FACE_REACH * (size / SPRITE_R) * dpr, (ctx, rot) => paintCoin(ctx, size, rot, dpr));
-    turned.set(size, cells);
-  }
-  return cells;
+  return turned.get(size, dpr, () => new TurnedCells(FACE_REACH * (size / SPRITE_R) * dpr, (ctx, rot) => paintCoin(ctx, size, rot, dpr)));
 }
 
 function spawnCoin(): void {

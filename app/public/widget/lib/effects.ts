@@ -247,6 +247,22 @@ export function visibleReach(canvas: HTMLCanvasElement): { radius: number; halfW
 export const TURN_STEPS = 64;
 const TURN_GRID = 8;
 
+/** Sets of turned cells by whole-pixel size, all dropped when the screen's pixel ratio changes. */
+export class TurnedCellsBySize {
+  private readonly sets = new Map<number, TurnedCells>();
+  private dpr = 0;
+
+  get(size: number, dpr: number, make: () => TurnedCells): TurnedCells {
+    if (dpr !== this.dpr) { this.sets.clear(); this.dpr = dpr; }
+    let cells = this.sets.get(size);
+    if (!cells) {
+      cells = make();
+      this.sets.set(size, cells);
+    }
+    return cells;
+  }
+}
+
 /**
  * One shape at each of TURN_STEPS turns, drawn once into the cells of one
  * canvas at the surface's resolution and then copied pixel for pixel: a
