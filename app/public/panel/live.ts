@@ -5,6 +5,7 @@
 // placed as text and marked so the translation layer leaves it alone.
 import { requestSocketToken } from '../overlay/lib/token';
 import { api, errorText, load } from './core/api';
+import { failureText } from './core/failure';
 import { byId, el, maybeId, setText } from './core/dom';
 import { onStartup, onTabOpen, runMessage } from './core/hooks';
 import { t } from './core/i18n';
@@ -120,6 +121,8 @@ const chatVistos = new RecentIds(SEEN_MAX);
 const chatLog: ChatEntry[] = [];
 const chatLines = new Map<ChatEntry, HTMLElement>();
 let ws: WebSocket | null = null;
+/** The source hint of the page (read before any translation), shown again once a connection has gone. */
+let sourceHintDefault = '';
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 declare global {
@@ -164,12 +167,21 @@ export function setStatus(state: Wire<LiveSnapshot> | null | undefined): void {
 
   const field = byId<HTMLInputElement>('username');
   if (username) field.value = username;
+  const hint = byId('sourceHint');
   if (connected) {
-    const source = byId<HTMLSelectElement>('sourceMode').value === 'tiklive' ? 'Conectado via tiklive.' : 'Conectado via Euler.';
-    setText(byId('sourceHint'), source);
-  }
+    setText(hint, byId<HTMLSelectElement>('sourceMode').value === 'tiklive' ? 'Conectado via tiklive.' : 'Conectado via Euler.');
+    hint.dataset.conectado = '';
+  } else clearConnectedHint();
   byId<HTMLButtonElement>('connectBtn').disabled = status === 'connecting' || connected;
   byId<HTMLButtonElement>('disconnectBtn').disabled = status === 'disconnected' || status === 'error' || !(status in STATUS_LOOK);
+}
+
+/** Once the connection failed or ended, the hint no longer says it is up. */
+function clearConnectedHint(): void {
+  const hint = byId('sourceHint');
+  if (hint.dataset.conectado === undefined) return;
+  delete hint.dataset.conectado;
+  setText(hint, sourceHintDefault);
 }
 
 function showPill(look: { dot: string; text: string }, suffix: string): void {
@@ -187,6 +199,7 @@ function setPillPart(id: string, text: string): void {
 /** While the panel's socket is down the pill says disconnected; the last live state stays for the checklist. */
 function showSocketDown(): void {
   showPill(DISCONNECTED_LOOK, '');
+  clearConnectedHint();
   setPillPart('statusUser', '');
   setPillPart('statusViewers', '');
 }
@@ -541,13 +554,16 @@ async function connect(): Promise<void> {
   const hint = byId('sourceHint');
   const tiklive = source === 'tiklive';
   button.disabled = true;
-  if (tiklive) setText(hint, 'Iniciando tiklive local… isso leva alguns segundos na primeira vez.');
+  if (tiklive) {
+    delete hint.dataset.conectado;
+    setText(hint, 'Iniciando tiklive local… isso leva alguns segundos na primeira vez.');
+  }
   try {
     await api('/api/connect', { body: { username, source } });
     toast(tiklive ? 'tiklive pronto. Conectando à live…' : 'Conectado.');
     if (tiklive) setText(hint, 'tiklive local ativo. Aguardando a live…');
   } catch (err) {
-    const message = errorText(err);
+    const message = failureText(err, 'Falha ao conectar à live');
     toast(message, true);
     if (tiklive) setText(hint, `tiklive: ${message}`);
   } finally {
@@ -582,6 +598,7 @@ function logged(where: string, work: Promise<unknown>): void {
 }
 
 export function wireLive(): void {
+  sourceHintDefault = byId('sourceHint').textContent?.trim() ?? '';
   byId('connectBtn').addEventListener('click', () => logged('conectar', connect()));
   byId('disconnectBtn').addEventListener('click', () => logged('desconectar', disconnect()));
   for (const button of byId('cardEventos').querySelectorAll<HTMLButtonElement>('button[data-test]')) {

@@ -12,6 +12,7 @@ import { onConfigLoaded, onMessage, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
 import { renderPoints } from './live';
+import { controleTimer, girarRoleta, runControl } from './game-controls';
 import { finite } from './settings-fields';
 
 
@@ -269,25 +270,6 @@ async function salvarChatbot(): Promise<void> {
   toast('Chatbot salvo.');
 }
 
-// ---------- wheel and timer ----------
-
-async function girar(): Promise<void> {
-  try {
-    await api('/api/wheel/spin', { method: 'POST', fallbackError: 'Falha ao girar.' });
-  } catch (err) {
-    toast(errorText(err, 'Falha ao girar.'), true);
-  }
-}
-
-export async function timerAction(action: 'start' | 'pause' | 'reset'): Promise<void> {
-  try {
-    await api('/api/timer', { body: { action } });
-    toast(`Timer: ${action}`);
-  } catch (err) {
-    toast(errorText(err), true);
-  }
-}
-
 // ---------- drawing ----------
 
 function labelled(label: string, control: HTMLElement): HTMLElement {
@@ -341,10 +323,10 @@ function drawCards(): void {
   );
 
   byId('gamesTools').append(el('div', { class: 'row' }, [
-    button('wheelSpin', 'Girar agora', girar),
-    button('timerStart', 'Iniciar timer', () => timerAction('start')),
-    button('timerPause', 'Pausar', () => timerAction('pause')),
-    button('timerReset', 'Resetar', () => timerAction('reset')),
+    button('wheelSpin', 'Girar agora', () => runControl(() => girarRoleta('Falha ao girar.'))),
+    button('timerStart', 'Iniciar timer', () => runControl(() => controleTimer('start'))),
+    button('timerPause', 'Pausar', () => runControl(() => controleTimer('pause'))),
+    button('timerReset', 'Resetar', () => runControl(() => controleTimer('reset'))),
   ]));
 }
 
