@@ -142,8 +142,13 @@ export function shadowedRules(list: unknown[] = rules): Set<number> {
   return shadowed;
 }
 
-function saveRules(): void {
-  saveConfig().catch((err: unknown) => console.error('[painel] regras de presente:', err));
+/** Saves the rules; a warning shows once the save has said how it went (its own toast would hide it). */
+function saveRules(warning?: string): void {
+  saveConfig()
+    .then((result) => {
+      if (warning && result.ok) toast(warning);
+    })
+    .catch((err: unknown) => console.error('[painel] regras de presente:', err));
 }
 
 export function renderGiftRules(): void {
@@ -282,11 +287,9 @@ export function applyGiftModal(): Rec | null {
   if (editIndex >= 0 && editIndex < rules.length) rules[editIndex] = rule;
   else rules.push(rule);
   renderGiftRules();
-  saveRules();
   const key = giftKey(rule);
-  if (key && rules.some((other) => other !== rule && giftKey(other) === key)) {
-    toast(`Já existe uma regra para ${nomePtDe(rule.match)}; só a primeira dispara.`);
-  }
+  const twin = key !== '' && rules.some((other) => other !== rule && giftKey(other) === key);
+  saveRules(twin ? `Já existe uma regra para ${nomePtDe(rule.match)}; só a primeira dispara.` : undefined);
   return rule;
 }
 

@@ -147,7 +147,10 @@ async function importFrom(field: HTMLInputElement): Promise<void> {
       toast(`${NOT_JSON_FILE}: ${errorText(err)}`, true);
       return;
     }
-    if (!isRec(parsed)) throw new Error(NOT_A_CONFIG);
+    if (!isRec(parsed)) {
+      toast(NOT_A_CONFIG, true);
+      return;
+    }
     await api('/api/config/import', { method: 'POST', body: parsed, fallbackError: 'Falha ao importar.' });
     await loadConfig();
     toast('Configuração importada.');

@@ -5,7 +5,6 @@
 // placed as text and marked so the translation layer leaves it alone.
 import { requestSocketToken } from '../overlay/lib/token';
 import { api, errorText, load } from './core/api';
-import { failureText } from './core/failure';
 import { byId, el, maybeId, setText } from './core/dom';
 import { onStartup, onTabOpen, runMessage } from './core/hooks';
 import { t } from './core/i18n';
@@ -563,7 +562,7 @@ async function connect(): Promise<void> {
     toast(tiklive ? 'tiklive pronto. Conectando à live…' : 'Conectado.');
     if (tiklive) setText(hint, 'tiklive local ativo. Aguardando a live…');
   } catch (err) {
-    const message = failureText(err, 'Falha ao conectar à live');
+    const message = errorText(err);
     toast(message, true);
     if (tiklive) setText(hint, `tiklive: ${message}`);
   } finally {

@@ -27,10 +27,7 @@ export interface OverlayRow {
 /** The overlay grid and the gallery: title, page file and icon. */
 export const OVERLAYS: readonly OverlayRow[] = [
   { titulo: 'Alertas', arquivo: 'alerts.html', icone: '🎁', espera: 'Aguardando um alerta. Para ver um, use “Testar gift” na aba Início.' },
-  {
-    titulo: 'Mídia de presente', arquivo: 'media.html', icone: '🎬',
-    espera: 'Aguardando a mídia de uma regra de presente. Para ver uma, use ▶ de uma regra com mídia em Alertas → Presentes específicos.',
-  },
+  { titulo: 'Mídia de presente', arquivo: 'media.html', icone: '🎬', espera: 'Aguardando a mídia de um presente. Para ver uma, use ▶ numa regra com mídia (aba Alertas).' },
   { titulo: 'Chat', arquivo: 'chat.html', icone: '💬', espera: 'Aguardando mensagens do chat. Para ver uma, use “Testar chat” na aba Início.' },
   { titulo: 'TTS', arquivo: 'tts.html', icone: '🔊', espera: 'Aguardando uma fala. Para ouvir uma, ligue a voz e use “Testar gift” na aba Início.' },
   { titulo: 'Metas', arquivo: 'goal.html', icone: '🎯' },

@@ -40,10 +40,16 @@ const fitToTile = new ResizeObserver((entries) => {
   }
 });
 
+/** Starts following the frame's tile (once it has one; observing twice is harmless). */
+function fit(frame: HTMLIFrameElement): void {
+  if (frame.parentElement) fitToTile.observe(frame.parentElement);
+}
+
 export function createPreviewLoader(): PreviewLoader {
   const watched = new Map<Element, Watched>();
 
   function load(frame: HTMLIFrameElement, entry: Watched): void {
+    fit(frame); // a frame watched before it was placed in its tile
     if (entry.loaded) return;
     entry.loaded = true;
     const generation = ++entry.generation;
@@ -92,7 +98,9 @@ export function createPreviewLoader(): PreviewLoader {
       if (watched.has(frame)) return;
       watched.set(frame, { source, generation: 0, loaded: false });
       view.observe(frame);
-      if (frame.parentElement) fitToTile.observe(frame.parentElement);
+      // a frame is often watched just before its tile is built around it
+      if (frame.parentElement) fit(frame);
+      else queueMicrotask(() => fit(frame));
     },
     has: (frame) => watched.has(frame),
   };

@@ -179,6 +179,15 @@ test('statuses through the stand-in socket: pill, room line, clock, buttons', as
   assert.equal(await text(page, '#sUptime'), '—');
   assert.deepEqual(await page.evaluate(() => [document.getElementById('connectBtn').disabled, document.getElementById('disconnectBtn').disabled]), [false, true]);
   assert.equal(await page.isHidden('#statusViewers'), true);
+  // a failed connection no longer says it is connected
+  assert.match(await text(page, '#sourceHint'), /^Conector usa Euler/);
+
+  // nor one that ended
+  ws.send({ type: 'state', state: { status: 'connected', username: 'ana', roomId: '123', viewers: 1, totals: {} } });
+  await page.waitForFunction(() => document.getElementById('sourceHint').textContent === 'Conectado via Euler.');
+  ws.send({ type: 'state', state: { status: 'disconnected', username: 'ana', error: 'A live terminou.', totals: {} } });
+  await page.waitForFunction(() => document.getElementById('statusText').textContent === 'desconectado');
+  assert.match(await text(page, '#sourceHint'), /^Conector usa Euler/);
   await context.close();
 });
 

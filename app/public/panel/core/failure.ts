@@ -5,7 +5,7 @@
 import { FAILED, NOT_JSON, NO_ANSWER, errorText } from './api';
 import { UPLOAD_BUSY, UPLOAD_FAILED, UPLOAD_TOO_LARGE } from './upload';
 import { SERVER, SERVER_RULES } from '../i18n/server';
-import { norm } from '../i18n/layer';
+import { norm } from '../i18n/text';
 
 const PANEL_TEXTS = new Set([FAILED, NOT_JSON, NO_ANSWER, UPLOAD_BUSY, UPLOAD_FAILED, UPLOAD_TOO_LARGE]);
 

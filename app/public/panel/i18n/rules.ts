@@ -1,6 +1,6 @@
 // Texts that carry data (numbers, names, times) inside a fixed frame. Each rule
 // must match the whole normalised text; the first that matches wins.
-import type { Rule } from './layer';
+import type { Rule } from './text';
 import { SERVER_RULES } from './server';
 
 const UNITS: Record<string, string> = {
@@ -40,7 +40,6 @@ export const RULES: Rule[] = [
   frame(/^Falha no upload: (.+)$/su, 'Upload failed: $1'),
   frame(/^Falha ao verificar atualizações: (.+)$/su, 'Update check failed: $1'),
   frame(/^Falha no Spotify: (.+)$/su, 'Spotify failed: $1'),
-  frame(/^Falha ao conectar à live: (.+)$/su, 'Could not connect to the live: $1'),
   frame(/^Falha ao atualizar o catálogo: (.+)$/su, 'Could not refresh the catalogue: $1'),
   frame(/^Falha ao executar o botão: (.+)$/su, 'Could not run the button: $1'),
   frame(/^Falha ao importar: (.+)$/su, 'Import failed: $1'),

@@ -3,7 +3,7 @@
 // Portuguese; this table is what the panel shows in their place in English.
 // A text that carries data (a port, a status, a library's own message after a
 // Portuguese frame) is a rule instead.
-import type { Rule } from './layer';
+import type { Rule } from './text';
 
 export const SERVER: Record<string, string> = {
   // request reading and routing
