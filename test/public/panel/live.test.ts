@@ -227,3 +227,62 @@ test('connect and disconnect show the server\'s texts; a failed answer never sho
   await page.click('#cardEventos button[data-test="share"]');
   await page.waitForFunction(() => document.getElementById('toast').textContent === 'Tipo de teste inválido.');
 });
+
+test('long viewer names stay on one line in their rows with "…" and the full name in the tooltip; a name opening U+202E cannot turn the panel\'s text around', async () => {
+  const { page } = await suite.open({ width: 1280, height: 900 });
+  const long = `Ana${'x'.repeat(3200)}`;
+  const pointsShort = await page.evaluate(() => document.getElementById('pointsTop').getBoundingClientRect().height);
+  await test$({ type: 'chat', uniqueId: 'longa', nickname: long, text: 'bom dia a todos' });
+  await test$({ type: 'chat', uniqueId: 'rlo', nickname: '\u202Eevil', text: 'bom dia a todos' });
+  await test$({ type: 'chat', uniqueId: 'hebraico', nickname: 'שלום', text: 'olá 123' });
+  for (const [i, name] of [`A${'y'.repeat(3000)}`, `B${'z'.repeat(3000)}`, `C${'w'.repeat(3000)}`].entries()) {
+    await test$({ type: 'points', uniqueId: `pt${i}`, userId: `pt${i}`, nickname: name });
+  }
+  await page.waitForFunction(() => document.querySelectorAll('#feed .ev.chat').length === 3 && document.querySelectorAll('#pointsTop li').length >= 3);
+
+  // one line each, the name cut where its row ends, the whole name in its tooltip
+  const shown = await page.evaluate((full: string) => {
+    const feedName = [...document.querySelectorAll('#feed .ev .ev-who')].find((n: any) => n.textContent === full);
+    const chatName = [...document.querySelectorAll('#chatLog .chat-line b')].find((n: any) => n.textContent === full);
+    const pointNames = [...document.querySelectorAll('#pointsTop .pt-name')].slice(0, 3);
+    const looks = [feedName, chatName, ...pointNames].map((node: any) => {
+      const style = window.getComputedStyle(node);
+      return { title: node.title === node.textContent, ellipsis: style.textOverflow === 'ellipsis', oneLine: style.whiteSpace === 'nowrap', cut: node.scrollWidth > node.clientWidth };
+    });
+    return {
+      feedRow: feedName.closest('.ev').getBoundingClientRect().height,
+      feedName: looks[0],
+      chatName: looks[1],
+      pointNames: looks.slice(2),
+      points: document.getElementById('pointsTop').getBoundingClientRect().height,
+    };
+  }, long);
+  assert.ok(shown.feedRow < 60, `the feed row is ${shown.feedRow} px tall`);
+  for (const [where, look] of [['feed', shown.feedName], ['chat log', shown.chatName], ...shown.pointNames.map((p, i) => [`points ${i}`, p] as const)] as const) {
+    assert.deepEqual(look, { title: true, ellipsis: true, oneLine: true, cut: true }, where);
+  }
+  assert.ok(shown.points <= Math.max(pointsShort, 1) + 3 * 40, `the top list keeps its height (${shown.points} px)`);
+
+  // the message after a name that opens U+202E still reads left to right, in the feed and the chat log
+  const order = await page.evaluate(() => {
+    const feedRow = [...document.querySelectorAll('#feed .ev.chat')].find((r: any) => r.querySelector('.ev-who').textContent === '\u202Eevil');
+    const chatLine = [...document.querySelectorAll('#chatLog .chat-line')].find((l: any) => l.querySelector('b').textContent === '\u202Eevil');
+    const forward = [feedRow.querySelector('.ev-text span'), chatLine.querySelector('b + span') ?? chatLine.lastElementChild].map((message: any) => {
+      const textNode = message.firstChild;
+      const range = document.createRange();
+      range.setStart(textNode, 0);
+      range.setEnd(textNode, 1);
+      const first = range.getBoundingClientRect().left;
+      range.setStart(textNode, textNode.length - 1);
+      range.setEnd(textNode, textNode.length);
+      return first < range.getBoundingClientRect().left;
+    });
+    const names = [...document.querySelectorAll('#feed .ev-who, #chatLog .chat-line b, #pointsTop .pt-name')];
+    return {
+      feed: forward[0],
+      chat: forward[1],
+      isolated: names.every((n: any) => window.getComputedStyle(n).unicodeBidi === 'isolate' || n.tagName === 'BDI'),
+    };
+  });
+  assert.deepEqual(order, { feed: true, chat: true, isolated: true });
+});
