@@ -2,8 +2,7 @@
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import express from 'express';
 import {
   ROOT, DATA_DIR, CONFIG_FILE, ensureDirs, loadConfig, saveConfig, ensureAuthCredential,
@@ -45,6 +44,7 @@ import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
 import { registerEventApi, type EventApi } from './event-api.ts';
 import { refuseSecondInstance, removeCrashLeftovers } from './data-folder.ts';
+import { isEntryPoint } from '../src/entry-point.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -333,7 +333,7 @@ async function encerrarTudo(ctx: ServerContext, reason: string): Promise<void> {
 }
 
 // Started as the program (not imported by the benchmark).
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntryPoint(import.meta.url)) {
   main().catch((err) => {
     console.error(`[startup] ${errorMessage(err)}`);
     process.exit(1);
