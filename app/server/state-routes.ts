@@ -240,19 +240,49 @@ function keepStoredCredentials(ctx: ServerContext, changes: Record<string, unkno
   }
 }
 
-/** Compares dotted versions part by part; a part that is not a number counts as 0. */
+/** A version's dotted numbers and its pre-release identifiers (empty for a release). */
+function versionParts(version: string): { numbers: string[]; pre: string[] } {
+  // a leading v (v1.0.0) and the build metadata (+build.5) take no part
+  const text = version.trim().replace(/^v/i, '').replace(/\+.*$/, '');
+  const dash = text.indexOf('-');
+  const core = dash === -1 ? text : text.slice(0, dash);
+  const pre = dash === -1 || dash === text.length - 1 ? [] : text.slice(dash + 1).split('.');
+  return { numbers: core.split('.'), pre };
+}
+
+/** Two pre-release identifiers: numbers by value and below words; words by their characters. */
+function comparePreIdentifier(a: string, b: string): number {
+  const numeric = /^\d+$/;
+  if (numeric.test(a) && numeric.test(b)) return Math.sign(Number(a) - Number(b));
+  if (numeric.test(a)) return -1;
+  if (numeric.test(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Compares two versions: above 0 when `a` is newer. The dotted numbers go
+ * part by part (a missing or non-numeric part counts as 0, so 1.2 equals
+ * 1.2.0 and 1.10 is above 1.9); a leading v is ignored; with equal numbers a
+ * pre-release (-beta.1) ranks below the release, and pre-releases among
+ * themselves in semantic-version order (beta.2 < beta.10 < rc.1).
+ */
 export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.');
-  const pb = b.split('.');
+  const va = versionParts(a);
+  const vb = versionParts(b);
   const part = (parts: string[], i: number) => {
     const n = Number(parts[i]);
     return Number.isFinite(n) ? n : 0;
   };
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const diff = part(pa, i) - part(pb, i);
+  for (let i = 0; i < Math.max(va.numbers.length, vb.numbers.length); i++) {
+    const diff = part(va.numbers, i) - part(vb.numbers, i);
     if (diff !== 0) return diff;
   }
-  return 0;
+  if (va.pre.length === 0 || vb.pre.length === 0) return Math.sign(vb.pre.length - va.pre.length);
+  for (let i = 0; i < Math.min(va.pre.length, vb.pre.length); i++) {
+    const diff = comparePreIdentifier(va.pre[i]!, vb.pre[i]!);
+    if (diff !== 0) return diff;
+  }
+  return Math.sign(va.pre.length - vb.pre.length);
 }
 
 /** A profile id not yet taken: "p" and the time, one millisecond on while it is in use. */
