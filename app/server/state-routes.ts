@@ -74,54 +74,82 @@ function kindOf(value: unknown): JsonKind {
   return 'object';
 }
 
-/** The kinds a member may be sent as: its default's; the port may be text, the active profile none, moderation is a section without defaults. */
-function allowedKinds(key: string): JsonKind[] | null {
-  if (key === 'port') return ['number', 'text'];
-  if (key === 'activeProfileId') return ['text', 'null'];
-  if (key === 'chatModeration') return ['object'];
-  const def = (DEFAULT_CONFIG as Record<string, unknown>)[key];
-  return def === undefined ? null : [kindOf(def)];
-}
+/** Top-level members whose kinds are not their default's: the active profile may be none, moderation is a section without defaults. */
+const TOP_KINDS: Readonly<Record<string, readonly JsonKind[]>> = {
+  activeProfileId: ['text', 'null'],
+  chatModeration: ['object'],
+};
+
+/** The members read from text as well as from a number: the ports, which must be ones the start-up can listen on. */
+const PORT_PATHS: ReadonlySet<string> = new Set(['port', 'eventApi.port']);
 
 const SCALAR_KINDS: readonly JsonKind[] = ['text', 'number', 'boolean', 'null'];
 
-/** A section member fits its default's kind: an object stays an object, a list a list, a single value a single value. */
-function memberFits(def: unknown, value: unknown): boolean {
-  const wanted = kindOf(def);
+/**
+ * Where a sent member first differs from what the readers take, as its
+ * path, or null. A member keeps its default's kind at every level the
+ * defaults describe: an object stays an object (and its members are looked
+ * at in turn), a list a list, a number a number and a flag a flag; a text
+ * member of a section may be any single value. A port passes as a number or
+ * a text of digits from 1 to 65535.
+ */
+function kindMisfitAt(def: unknown, value: unknown, path: string, top: boolean): string | null {
+  if (PORT_PATHS.has(path)) return (typeof value === 'number' || typeof value === 'string') && parsePort(value) !== null ? null : path;
   const sent = kindOf(value);
-  return SCALAR_KINDS.includes(wanted) ? SCALAR_KINDS.includes(sent) : sent === wanted;
-}
-
-/**
- * An object that carries its own `toString` or `valueOf` (a member of a JSON
- * body is never a function): turning it into text throws, so it is no value
- * of any setting. Looked for at every depth, without recursion.
- */
-function holdsUntextable(value: unknown): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item !== 'object' || item === null) continue;
-    if (!Array.isArray(item) && (Object.hasOwn(item, 'toString') || Object.hasOwn(item, 'valueOf'))) return true;
-    pending.push(...(Array.isArray(item) ? item : Object.values(item)));
+  const special = top ? TOP_KINDS[path] : undefined;
+  if (special) return special.includes(sent) ? null : path;
+  if (def === undefined) return null;
+  const wanted = kindOf(def);
+  const fits = wanted === 'text' && !top ? SCALAR_KINDS.includes(sent) : sent === wanted;
+  if (!fits) return path;
+  if (!isPlainObject(def) || !isPlainObject(value)) return null;
+  for (const [member, child] of Object.entries(value)) {
+    if (!Object.hasOwn(def, member)) continue;
+    const at = kindMisfitAt(def[member], child, `${path}.${member}`, false);
+    if (at !== null) return at;
   }
-  return false;
+  return null;
 }
 
 /**
- * Whether every sent member has the JSON kind of its default (an object
- * section stays an object), and so do the members of a section one level in;
- * no value anywhere may be an object that cannot become text.
+ * Where a value holds an object that carries its own `toString` or
+ * `valueOf` (a member of a JSON body is never a function): turning it into
+ * text throws, so it is no value of any setting. Looked for at every depth,
+ * without recursion; the path of the first one found, or null.
  */
-export function kindsFit(changes: Record<string, unknown>): boolean {
-  return Object.entries(changes).every(([key, value]) => {
-    const kinds = allowedKinds(key);
-    if (kinds !== null && !kinds.includes(kindOf(value))) return false;
-    if (holdsUntextable(value)) return false;
-    const def = (DEFAULT_CONFIG as Record<string, unknown>)[key];
-    if (!isPlainObject(def) || !isPlainObject(value)) return true;
-    return Object.entries(value).every(([member, sent]) => !Object.hasOwn(def, member) || memberFits(def[member], sent));
-  });
+function untextableAt(value: unknown, path: string): string | null {
+  const pending: Array<[unknown, string]> = [[value, path]];
+  while (pending.length > 0) {
+    const [item, at] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (Array.isArray(item)) {
+      item.forEach((child, i) => pending.push([child, `${at}[${i}]`]));
+      continue;
+    }
+    if (Object.hasOwn(item, 'toString') || Object.hasOwn(item, 'valueOf')) return at;
+    for (const [member, child] of Object.entries(item)) pending.push([child, `${at}.${member}`]);
+  }
+  return null;
+}
+
+/**
+ * The path of the first sent member that the server's own readers would
+ * refuse (a kind other than its default's, a port that cannot be listened
+ * on, an object that cannot become text), or null when every member fits.
+ */
+export function configMisfit(changes: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(changes)) {
+    const at = kindMisfitAt((DEFAULT_CONFIG as Record<string, unknown>)[key], value, key, true) ?? untextableAt(value, key);
+    if (at !== null) return at;
+  }
+  return null;
+}
+
+/** Refuses a save whose body is no object, or any of whose members misfits (the answer names its path). */
+function refuseMisfits(changes: Record<string, unknown> | null): asserts changes is Record<string, unknown> {
+  if (changes === null) refuse(REFUSALS.invalidConfig);
+  const path = configMisfit(changes);
+  if (path !== null) refuse(REFUSALS.invalidConfig, { path });
 }
 
 /** Whether config.json would pass MAX_CONFIG_BYTES with these members replaced. */
@@ -322,7 +350,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.put('/api/config', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, CONFIG_FIELDS);
-    if (changes === null || !kindsFit(changes)) refuse(REFUSALS.invalidConfig);
+    refuseMisfits(changes);
     if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'config');
     broadcastConfig(ctx);
@@ -338,7 +366,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.post('/api/config/import', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, IMPORT_FIELDS);
-    if (changes === null || !kindsFit(changes)) refuse(REFUSALS.invalidConfig);
+    refuseMisfits(changes);
     keepStoredCredentials(ctx, changes);
     if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'import');

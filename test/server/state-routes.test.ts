@@ -170,12 +170,17 @@ describe('PUT /api/config', () => {
     assert.equal(res.json.ok, true);
   });
 
-  test('a saved port is stored as sent and only logged', async () => {
+  test('a saved port is stored as sent and only logged; one the start-up could not listen on is refused', async () => {
     await api('PUT', '/api/config', { port: 8080 });
     await server.waitForLog(`[ports] config.port=8080 salva; a porta HTTP atual (${server.port}) so muda ao reiniciar o Grenfoss.`);
-    await api('PUT', '/api/config', { port: 'abc' });
-    await server.waitForLog('[ports] config.port invalida ignorada: use um inteiro de 1 a 65535.');
-    assert.equal(configFile().port, 'abc');
+    assert.equal((await api('PUT', '/api/config', { port: ' 8081 ' })).status, 200);
+    await server.waitForLog(`[ports] config.port=8081 salva; a porta HTTP atual (${server.port}) so muda ao reiniciar o Grenfoss.`);
+    assert.equal(configFile().port, ' 8081 ');
+    const before = readFileSync(join(server.dataDir, 'config.json'), 'utf8');
+    const refused = await api('PUT', '/api/config', { port: 'abc', eventApi: { port: 'x' } });
+    assert.deepEqual([refused.status, refused.json], [400, { ok: false, error: 'Configuracao invalida.', path: 'port' }]);
+    assert.equal(readFileSync(join(server.dataDir, 'config.json'), 'utf8'), before, 'nothing was stored');
+    assert.ok(!server.logs.some((line) => line.includes('config.port invalida')));
     await api('PUT', '/api/config', { port: server.port });
   });
 
