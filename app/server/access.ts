@@ -193,10 +193,10 @@ export function autorizarWs(ctx: ServerContext) {
 }
 
 /**
- * A /ws connection that only watches: every page but the streamer's own
- * local ones (a visitor through a tunnel host above all, who holds the
- * token from the cookie) may follow the live, never hide an instance or
- * report another's state.
+ * Whether a /ws connection only watches: any page but the streamer's own
+ * local ones (above all a visitor through a tunnel host, who has the token
+ * from the cookie) follows the live but may not hide an instance or report
+ * another's state.
  */
 export function soAssiste(req: IncomingMessage): boolean {
   return !isLocalReader(req);
