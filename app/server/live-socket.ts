@@ -53,6 +53,13 @@ export const WS_REFUSED = 'token ausente ou invalido';
 /** Decides whether a /ws handshake is accepted (token check). */
 export type WsGate = (req: IncomingMessage) => boolean;
 
+/**
+ * Decides, from the handshake, whether an accepted connection only watches:
+ * it receives its hello and the broadcasts, but of what it sends only ping
+ * is answered.
+ */
+export type WatchOnlyTest = (req: IncomingMessage) => boolean;
+
 export interface LiveSocket {
   wss: WebSocketServer;
   broadcast(message: ServerMessage): void;
@@ -64,6 +71,7 @@ export interface LiveSocket {
   buildHello(): HelloMessage;
   setRegistry(registry: ConnectionRegistry): void;
   setGate(gate: WsGate): void;
+  setWatchOnly(test: WatchOnlyTest): void;
   /** Starts accepting connections. */
   attach(): void;
 }
@@ -77,6 +85,7 @@ export interface LiveSocketDeps {
 export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSocket {
   let registry = openRegistry();
   let gate: WsGate = () => true;
+  let watchOnlyTest: WatchOnlyTest = () => false;
 
   // Broadcast frames are written once and batched per tick. A message is
   // framed once (a server's frames are not masked, so every page receives
@@ -151,6 +160,12 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     ws.on('error', () => {});
     rawSockets.set(ws, req.socket);
+    let watchOnly = true;
+    try {
+      watchOnly = watchOnlyTest(req);
+    } catch (err) {
+      log.warn(`verificação falhou: ${errorMessage(err)}`);
+    }
     try {
       registry.register(ws, req);
       send(ws, registry.shapeHello(ws, deps.hello()));
@@ -170,6 +185,7 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
         send(ws, { type: 'pong', ts: deps.now() });
         return;
       }
+      if (watchOnly) return;
       try {
         registry.handleMessage(ws, message);
       } catch (err) {
@@ -215,6 +231,7 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
     buildHello: () => deps.hello(),
     setRegistry: (r) => { registry = r; },
     setGate: (g) => { gate = g; },
+    setWatchOnly: (test) => { watchOnlyTest = test; },
     attach: () => { wss.on('connection', onConnection); },
   };
 }
