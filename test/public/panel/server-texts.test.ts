@@ -1,5 +1,5 @@
 // Every refusal a route answers with (the rows of the `REFUSALS` tables in
-// app/server/) has its English text in the panel's table, so a streamer with
+// app/server/, and a `Refusal` kept on its own) has its English text in the panel's table, so a streamer with
 // the panel in English never reads a refusal in Portuguese. A row's text may
 // be a literal, a constant of its file or of a module it imports, or a
 // template: a template's values are stood in for by digits, so its English
@@ -61,14 +61,14 @@ function constantText(name: string, file: string, depth: number): string {
   throw new Error(`constant ${name} not found in ${file}`);
 }
 
-/** Every row of every `REFUSALS` table under app/server/: [file, key, text]. */
+/** Every row of every `REFUSALS` table under app/server/, and every lone `Refusal`: [file, key, text]. */
 function refusalRows(): Array<[string, string, string]> {
   const rows: Array<[string, string, string]> = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith('.ts') && readFileSync(full, 'utf8').includes('REFUSALS')) rowsOf(full, rows);
+      else if (entry.name.endsWith('.ts') && /REFUSALS|: Refusal\b/.test(readFileSync(full, 'utf8'))) rowsOf(full, rows);
     }
   };
   walk(SERVER_DIR);
@@ -88,6 +88,12 @@ function rowsOf(file: string, rows: Array<[string, string, string]>): void {
         assert.ok(ts.isArrayLiteralExpression(row) && row.elements.length === 2, `row ${prop.name.getText()} of ${file} is [status, text]`);
         rows.push([file.slice(APP_DIR.length + 1), prop.name.getText(), textOf(row.elements[1]!, file)]);
       }
+    }
+    // a refusal kept on its own: `const NAME: Refusal = [status, text]`
+    if (ts.isVariableDeclaration(node) && node.type && ts.isTypeReferenceNode(node.type) && node.type.typeName.getText() === 'Refusal' && node.initializer) {
+      let row: ts.Expression = node.initializer;
+      while (ts.isAsExpression(row) || ts.isParenthesizedExpression(row)) row = row.expression;
+      if (ts.isArrayLiteralExpression(row) && row.elements.length === 2) rows.push([file.slice(APP_DIR.length + 1), node.name.getText(), textOf(row.elements[1]!, file)]);
     }
     ts.forEachChild(node, visit);
   };

@@ -34,6 +34,10 @@ export const RULES: Rule[] = [
   frame(/^Remover a regra do presente "(.+)"\?$/u, 'Remove the gift rule "$1"?'),
   frame(/^Já existe uma regra para (.+); só a primeira dispara\.$/u, 'A rule already exists for $1; only the first one fires.'),
   frame(/^Enviando (.+)… (\d+)%$/u, 'Uploading $1… $2%'),
+  // the chatbot's status line, the viewer's name isolated inside it
+  frame(/^bot desligado \((.+) chamou\)$/u, 'bot off ($1 called)'),
+  frame(/^espera por pessoa \((.+)\)$/u, 'per-person wait ($1)'),
+  frame(/^respondido para (.+)$/u, 'answered $1'),
   // a library's or the system's own message after the panel's lead
   frame(/^Falha ao conectar no OBS: (.+)$/su, 'Could not connect to OBS: $1'),
   frame(/^Falha ao conectar no Voicemod: (.+)$/su, 'Could not connect to Voicemod: $1'),
@@ -102,7 +106,7 @@ export const RULES: Rule[] = [
   frame(/^conectado · hello (.+)$/u, 'connected · hello $1'),
   frame(/^conectado · OBS (.+) · (\d+) cenas$/u, 'connected · OBS $1 · $2 scenes'),
   frame(/^conectado · (.+)$/u, 'connected · $1'),
-  frame(/^falhou: (.+)$/u, 'failed: $1'),
+  { re: /^falhou: (.+)$/u, run: (m, tr) => `failed: ${tr(m[1]) ?? m[1]}` },
   frame(/^Não consegui tocar: (.+)$/u, "Couldn't play: $1"),
   {
     re: /^Painel (.+) \((.+)\) · Event API (.+) \((.+)\)$/u,

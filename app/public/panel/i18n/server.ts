@@ -117,7 +117,7 @@ export const SERVER_RULES: Rule[] = [
   frame(/^Limite de (\d+) execucoes por (\d+)s atingido\.$/u, 'Limit of $1 runs per $2s reached.'),
   frame(/^Limite de (\d+) timers atingido\.$/u, 'Limit of $1 timers reached.'),
   frame(/^Manifesto retornou (\d+)\.$/u, 'Manifest answered $1.'),
-  frame(/^Voicemod nao encontrado\.(?: (.+))?$/u, 'Voicemod not found. $1'),
+  { re: /^Voicemod nao encontrado\.(?: (.+))?$/u, run: (m) => `Voicemod not found.${m[1] ? ` ${m[1]}` : ''}` },
   frame(/^Voicemod recusou a API key \((.+)\)\.$/u, 'Voicemod refused the API key ($1).'),
   frame(/^Timeout ao conectar na porta (\d+)\.$/u, 'Timed out connecting on port $1.'),
   frame(/^OBS encerrou a conexao \((\d+)\)\.$/u, 'OBS closed the connection ($1).'),
