@@ -238,13 +238,14 @@ test('long viewer names stay on one line in their rows with "…" and the full n
   for (const [i, name] of [`A${'y'.repeat(3000)}`, `B${'z'.repeat(3000)}`, `C${'w'.repeat(3000)}`].entries()) {
     await test$({ type: 'points', uniqueId: `pt${i}`, userId: `pt${i}`, nickname: name });
   }
-  await page.waitForFunction(() => document.querySelectorAll('#feed .ev.chat').length === 3 && document.querySelectorAll('#pointsTop li').length >= 3);
+  await page.waitForFunction(() => [...document.querySelectorAll('#feed .ev-who')].some((n: any) => n.textContent === '\u202Eevil')
+    && [...document.querySelectorAll('#pointsTop .pt-name')].filter((n: any) => n.textContent.length === 3001).length === 3);
 
   // one line each, the name cut where its row ends, the whole name in its tooltip
   const shown = await page.evaluate((full: string) => {
     const feedName = [...document.querySelectorAll('#feed .ev .ev-who')].find((n: any) => n.textContent === full);
     const chatName = [...document.querySelectorAll('#chatLog .chat-line b')].find((n: any) => n.textContent === full);
-    const pointNames = [...document.querySelectorAll('#pointsTop .pt-name')].slice(0, 3);
+    const pointNames = [...document.querySelectorAll('#pointsTop .pt-name')].filter((n: any) => n.textContent.length === 3001);
     const looks = [feedName, chatName, ...pointNames].map((node: any) => {
       const style = window.getComputedStyle(node);
       return { title: node.title === node.textContent, ellipsis: style.textOverflow === 'ellipsis', oneLine: style.whiteSpace === 'nowrap', cut: node.scrollWidth > node.clientWidth };
