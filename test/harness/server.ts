@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync, mkdirSync, rmSync, readFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SERVER_NODE_FLAGS } from '../../app/src/server-flags.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -74,6 +74,8 @@ export interface StartOptions {
   enforceWsToken?: boolean;
   /** Run the built bundle with plain node, as shipped, instead of the sources through tsx. */
   bundle?: boolean;
+  /** Modules the server process loads before its own (after tsx), e.g. one that moves an outside host to a stand-in. */
+  imports?: string[];
 }
 
 export interface TestServer {
@@ -110,7 +112,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const args = options.bundle ? [...SERVER_NODE_FLAGS, BUNDLE] : ['--import', 'tsx', ENTRY];
+  const preload = (options.imports ?? []).flatMap((path) => ['--import', pathToFileURL(path).href]);
+  const args = options.bundle ? [...SERVER_NODE_FLAGS, ...preload, BUNDLE] : ['--import', 'tsx', ...preload, ENTRY];
   const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];

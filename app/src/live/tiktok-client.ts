@@ -3,7 +3,7 @@
 // `LiveClient` below, so tests hand in a fake one through the factory. The
 // library's failures reach the streamer in Portuguese (CONNECTION_TEXTS); its
 // own English text stays in the log.
-import { errorMessage, logger, type Logger } from '../log.ts';
+import { errorMessage, logger } from '../log.ts';
 import { type AnyRecord, isRecord } from './pick.ts';
 
 type Connector = typeof import('tiktok-live-connector');
@@ -67,11 +67,11 @@ function underlying(err: unknown): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** The library's text of a failure, with the failures under it. */
+/** The library's text of a failure, with the failures under it, on one line (the sign service boxes its notes over several). */
 function detailOf(err: unknown): string {
   const text = errorMessage(err);
   const under = underlying(err).map(errorMessage);
-  return under.length ? `${text} (${under.join(' | ')})` : text;
+  return (under.length ? `${text} (${under.join(' | ')})` : text).replace(/\s+/g, ' ').trim();
 }
 
 const HTTP_FAILURES = new Set(['RequestError', 'TimeoutError', 'ReadError', 'HTTPError', 'MaxRedirectsError']);
@@ -155,7 +155,6 @@ function adaptMessage(kind: LiveClientMessageKind, message: unknown, lib: Connec
 export interface TikTokClientOptions {
   /** TikTok's visitor cookie (`ttwid`), when one is known. */
   ttwid?: string;
-  log?: Logger;
 }
 
 /** The library's note on an error it reports while its gift list fails. */
@@ -164,7 +163,7 @@ const GIFT_LIST_FAILED = 'Failed to fetch room gifts.';
 /** The real client: tiktok-live-connector, loaded only when a connection is made. */
 export async function createTikTokClient(username: string, options: TikTokClientOptions = {}): Promise<LiveClient> {
   const lib = await import('tiktok-live-connector');
-  const log = options.log ?? logger('live');
+  const log = logger('live');
   const connection = new lib.TikTokLiveConnection(username, {
     enableExtendedGiftInfo: true,
     processInitialData: false,
@@ -231,7 +230,8 @@ export async function createTikTokClient(username: string, options: TikTokClient
     },
     on(kind, handler) {
       listen.call(connection, kind, (message: unknown) => {
-        if (kind === 'error' && opening) return;
+        // the gift list's failures are told by whoever asked for it (the open, the catalogue)
+        if (kind === 'error' && (opening || (isRecord(message) && message.info === GIFT_LIST_FAILED))) return;
         handler(adaptMessage(kind, message, lib));
       });
     },
