@@ -163,10 +163,10 @@ export interface Room {
 export interface Behaviour {
   /** the sign service refuses to sign the gift list */
   refuseGiftListSignature: boolean;
-  /** the sign service's answer to the push socket request */
-  socket: 'ok' | 'rate-limited' | 'refused';
-  /** the room information never answers */
-  roomInfoHangs: boolean;
+  /** the sign service's answer to the push socket request ('dropped': the connection is cut unanswered) */
+  socket: 'ok' | 'rate-limited' | 'refused' | 'dropped';
+  /** the room information's connection is cut unanswered */
+  roomInfoDropped: boolean;
 }
 
 export interface RecordedRequest {
@@ -184,6 +184,8 @@ export interface FakeTikTok {
   rooms: Map<string, Room>;
   behaviour: Behaviour;
   requests: RecordedRequest[];
+  /** requests for a route the stand-in does not know (answered 404) */
+  strays: RecordedRequest[];
   /** push sockets opened so far (closed ones included) */
   socketsOpened: number;
   /** the room ids that entered through an open socket */
@@ -230,9 +232,9 @@ export async function startFakeTikTok(): Promise<FakeTikTok> {
   const dir = mkdtempSync(join(tmpdir(), 'tumelik-tiktok-'));
   const { key, cert, caFile } = makeCertificate(dir);
   const rooms = new Map<string, Room>();
-  const behaviour: Behaviour = { refuseGiftListSignature: false, socket: 'ok', roomInfoHangs: false };
+  const behaviour: Behaviour = { refuseGiftListSignature: false, socket: 'ok', roomInfoDropped: false };
   const requests: RecordedRequest[] = [];
-  const hanging = new Set<ServerResponse>();
+  const strays: RecordedRequest[] = [];
   let host = '';
 
   const roomById = (id: string | null) => [...rooms.values()].find((r) => r.roomId === id);
@@ -251,7 +253,7 @@ export async function startFakeTikTok(): Promise<FakeTikTok> {
       if (room) json(res, 200, { data: { user: { roomId: room.roomId }, liveRoom: { status: room.status } } });
       else json(res, 200, { statusCode: 19881007, message: 'user_not_found' });
     } else if (path === '/webcast/room/info/') {
-      if (behaviour.roomInfoHangs) { hanging.add(res); return; }
+      if (behaviour.roomInfoDropped) { req.socket.destroy(); return; }
       const room = roomById(url.searchParams.get('room_id'));
       if (!room) json(res, 200, { data: { status: 4 } });
       else json(res, 200, { data: { id_str: room.roomId, status: room.status, title: room.title, user_count: room.viewers, stats: { total_user: room.viewers * 3 } } });
@@ -269,6 +271,8 @@ export async function startFakeTikTok(): Promise<FakeTikTok> {
         json(res, 429, { message: 'Daily limit reached', limit_label: 'day' }, { 'retry-after': '60' });
       } else if (behaviour.socket === 'refused') {
         json(res, 500, { message: 'sign server failure' });
+      } else if (behaviour.socket === 'dropped') {
+        req.socket.destroy();
       } else {
         res.writeHead(200, { 'content-type': 'application/protobuf', 'x-set-tt-cookie': 'ttwid=test-visitor; tt_chain_token=test', 'x-room-id': match[1]! });
         res.end(Buffer.from(fetchResult([], `wss://${host}/webcast/im/ws`)));
@@ -277,6 +281,7 @@ export async function startFakeTikTok(): Promise<FakeTikTok> {
       // the last-resort look-up of a room id, refused as it is to a caller without a key
       json(res, 403, { code: 403, ok: false, message: 'No permission for this route' });
     } else {
+      strays.push({ method: req.method ?? 'GET', path });
       json(res, 404, { message: `no such route on the stand-in: ${path}` });
     }
   }
@@ -324,6 +329,7 @@ export async function startFakeTikTok(): Promise<FakeTikTok> {
     rooms,
     behaviour,
     requests,
+    strays,
     get socketsOpened() { return socketsOpened; },
     entered,
     push(...messages) {
@@ -342,7 +348,6 @@ export async function startFakeTikTok(): Promise<FakeTikTok> {
       });
     },
     async close() {
-      for (const res of hanging) res.destroy();
       for (const socket of open) socket.terminate();
       wss.close();
       server.closeAllConnections();
@@ -359,8 +364,6 @@ export function wireEnv(tiktok: FakeTikTok): Record<string, string | undefined> 
     SIGN_API_URL: tiktok.signUrl,
     SIGN_API_KEY: undefined,
     NODE_EXTRA_CA_CERTS: tiktok.caFile,
-    // a request the stand-in holds is given up on quickly
-    TIKTOK_CLIENT_TIMEOUT: '2500',
     DISABLE_ACK_LOG_WARNING: '1',
     HTTP_PROXY: undefined,
     HTTPS_PROXY: undefined,

@@ -9,7 +9,8 @@ import assert from 'node:assert/strict';
 import { startServer, disposeServer, type TestServer } from '../../harness/server.ts';
 import { WsRecorder, sleep, type Frame } from '../../harness/ws-client.ts';
 import { startFakeTikTok, wireEnv, wire, WIRE_PRELOAD, type FakeTikTok, type Viewer } from '../../harness/fake-tiktok.ts';
-import { CONNECTION_TEXTS } from '../../../app/src/live/tiktok-client.ts';
+import { CONNECTION_TEXTS, describeFailure } from '../../../app/src/live/tiktok-client.ts';
+import * as connector from '../../../app/node_modules/tiktok-live-connector/dist/index.js';
 import { EN } from '../../../app/public/panel/i18n/index.ts';
 
 let tiktok: FakeTikTok;
@@ -225,7 +226,8 @@ test('connection failures reach the streamer in Portuguese, with the connector\'
     ['a live that has ended', () => () => {}, 'live_encerrada', CONNECTION_TEXTS.offline, /isn't online/],
     ['the sign service rate-limits', () => { tiktok.behaviour.socket = 'rate-limited'; return () => { tiktok.behaviour.socket = 'ok'; }; }, STREAMER, CONNECTION_TEXTS.signRateLimited, /Too many connections started/],
     ['the sign service refuses', () => { tiktok.behaviour.socket = 'refused'; return () => { tiktok.behaviour.socket = 'ok'; }; }, STREAMER, CONNECTION_TEXTS.signRefused, /Unexpected sign server status 500/],
-    ['TikTok does not answer', () => { tiktok.behaviour.roomInfoHangs = true; return () => { tiktok.behaviour.roomInfoHangs = false; }; }, STREAMER, CONNECTION_TEXTS.noAnswer, /Timeout/],
+    ['the sign service does not answer', () => { tiktok.behaviour.socket = 'dropped'; return () => { tiktok.behaviour.socket = 'ok'; }; }, STREAMER, CONNECTION_TEXTS.signNoAnswer, /Failed to connect to sign server/],
+    ['TikTok does not answer', () => { tiktok.behaviour.roomInfoDropped = true; return () => { tiktok.behaviour.roomInfoDropped = false; }; }, STREAMER, CONNECTION_TEXTS.noAnswer, /socket hang up|ECONNRESET/],
   ];
   for (const [label, arrange, username, text, raw] of cases) {
     const restore = arrange();
@@ -246,10 +248,27 @@ test('connection failures reach the streamer in Portuguese, with the connector\'
 });
 
 test('nothing the connector asked for left the machine, and no connector text in English reached a state', () => {
-  assert.deepEqual(server.logs.filter((l) => l.includes('[wire-guard]')), []);
+  assert.deepEqual(server.logs.filter((l) => l.includes('[wire-guard]')), [], 'no connection off the machine was tried');
+  assert.deepEqual(tiktok.strays, [], 'every request was one the stand-in answers as TikTok would');
   const shown = new Set(Object.values(CONNECTION_TEXTS) as string[]);
   const errors = ws.frames.filter((f) => f.type === 'state').map((f) => (f.state as any).error).filter((e) => typeof e === 'string');
   for (const error of errors) {
     assert.ok(shown.has(error) || error === 'A live terminou.' || error.startsWith('conexão caiu;'), `state error "${error}"`);
   }
+});
+
+test('the failures behind a room id found "from all sources" decide between no live and no answer', () => {
+  const refused = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:443`), { code });
+  const euler = new connector.InvalidResponseError({ routeId: 'fetchRoomIdRoute' }, 'Failed to retrieve Room ID from Euler Stream: no permission');
+  const notFound = new connector.InvalidResponseError({ routeId: 'fetchRoomInfoApiLiveRoute' }, 'API Error 19881007 (user_not_found)');
+  const timeout = Object.assign(new Error("Timeout awaiting 'request' for 10000ms"), { name: 'TimeoutError', code: 'ETIMEDOUT' });
+  const composite = (...errs: Error[]) => new connector.InvalidResponseCompositeError({ routeId: 'fetchRoomIdRoute', requestErrs: errs }, 'Failed to retrieve Room ID from all sources.');
+  const cases: Array<[string, unknown, string]> = [
+    ['TikTok unreachable, the sign service refusing its look-up', composite(refused('ECONNREFUSED'), timeout, euler), CONNECTION_TEXTS.noAnswer],
+    ['TikTok answered that the name has no room', composite(refused('ECONNRESET'), notFound, euler), CONNECTION_TEXTS.offline],
+    ['nothing under it', composite(), CONNECTION_TEXTS.offline],
+    ['a plain refusal of the network', refused('ECONNREFUSED'), CONNECTION_TEXTS.noAnswer],
+    ['a failure the connector does not name', new Error('Already connecting!'), CONNECTION_TEXTS.other],
+  ];
+  for (const [label, err, text] of cases) assert.equal(describeFailure(err, connector), text, label);
 });
