@@ -40,8 +40,8 @@ function hashKey(key: string): void {
 }
 
 /**
- * One memory: the 64-bit hash of each key with the time it was recorded, in
- * the order they were made (a ring), and an open-addressed index from a hash
+ * One memory: the 64-bit hash of each key with the time it was recorded and
+ * a small mark, in the order they were made (a ring), and an open-addressed index from a hash
  * to its slot in the ring. Both live in typed arrays made once, at the first
  * record, so a busy live neither grows nor churns the JS heap. A key recorded
  * again keeps its older slot in the ring until that one comes round; only the
@@ -51,7 +51,7 @@ class Memoria {
   private hi = new Uint32Array(0);
   private lo = new Uint32Array(0);
   private at = new Float64Array(0);
-  /** A small mark recorded with each key (the content memory keeps who passed it). */
+  /** A small mark recorded with each key, in a memory made `marked` (the content memory keeps who passed it). */
   private tag = new Uint8Array(0);
   /** Ring slot + 1 of each key, 0 where free; linear probing from the low half of the hash. */
   private index = new Int32Array(0);
@@ -60,7 +60,7 @@ class Memoria {
   private count = 0;
   private keys = 0;
 
-  constructor(private readonly windowMs: number, private readonly capacity: number) {}
+  constructor(private readonly windowMs: number, private readonly capacity: number, private readonly marked = false) {}
 
   get size(): number {
     return this.keys;
@@ -78,7 +78,7 @@ class Memoria {
     const at = this.find(hashHi, hashLo);
     if (at < 0) return -1;
     const slot = this.index[at] - 1;
-    return now - this.at[slot] < this.windowMs ? this.tag[slot] : -1;
+    return now - this.at[slot] < this.windowMs ? (this.marked ? this.tag[slot] : 0) : -1;
   }
 
   record(key: string, now: number, mark = 0): void {
@@ -89,7 +89,7 @@ class Memoria {
     this.hi[slot] = hashHi;
     this.lo[slot] = hashLo;
     this.at[slot] = now;
-    this.tag[slot] = mark;
+    if (this.marked) this.tag[slot] = mark;
     this.count += 1;
     const found = this.find(hashHi, hashLo);
     if (found >= 0) {
@@ -107,7 +107,7 @@ class Memoria {
     this.hi = new Uint32Array(this.capacity);
     this.lo = new Uint32Array(this.capacity);
     this.at = new Float64Array(this.capacity);
-    this.tag = new Uint8Array(this.capacity);
+    if (this.marked) this.tag = new Uint8Array(this.capacity);
     // at most half full, so a probe stays short
     let size = 1;
     while (size < this.capacity * 2) size *= 2;
@@ -270,7 +270,7 @@ function joinsByContent(type: unknown, seen: number, mark: number): boolean {
 
 export function createDedupe(): Dedupe {
   const porId = new Memoria(JANELA_ID_MS, MAXIMO_CHAVES);
-  const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES);
+  const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES, true);
   return {
     isDuplicate(event, now = Date.now(), source) {
       if (!event || typeof event !== 'object' || !event.type) return false;

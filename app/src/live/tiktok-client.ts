@@ -75,13 +75,15 @@ function detailOf(err: unknown): string {
 }
 
 const HTTP_FAILURES = new Set(['RequestError', 'TimeoutError', 'ReadError', 'HTTPError', 'MaxRedirectsError']);
+/** Codes of a connection refused, cut, timed out or never made (ECONNREFUSED, ETIMEDOUT, EAI_AGAIN, ...). */
+const NETWORK_CODE = /^(E[A-Z]+|EAI_AGAIN|ERR_NETWORK|ERR_SOCKET_[A-Z_]+|UND_ERR_[A-Z_]+)$/;
 
 /** True for a request that got no usable answer: refused, timed out, cut, or answered with an HTTP failure. */
 function isNoAnswer(err: unknown, lib: Connector | null): boolean {
   if (!isRecord(err)) return false;
   if (lib && err instanceof lib.ConnectTimeoutError) return true;
   if (typeof err.name === 'string' && HTTP_FAILURES.has(err.name)) return true;
-  if (typeof err.code === 'string' && /^E[A-Z_]+$/.test(err.code)) return true;
+  if (typeof err.code === 'string' && NETWORK_CODE.test(err.code)) return true;
   return typeof err.message === 'string' && err.message.startsWith('Error connecting to WebSocket');
 }
 
