@@ -162,9 +162,20 @@ export interface TikTokClientOptions {
 /** The library's note on an error it reports while its gift list fails. */
 const GIFT_LIST_FAILED = 'Failed to fetch room gifts.';
 
+/**
+ * The library builds `http://` addresses for every host but this machine's,
+ * so the first request to TikTok, with its cookies, would go out unencrypted.
+ * Every request it makes is sent over https.
+ */
+export function useHttpsOnly(lib: Connector): void {
+  const client = lib.WebcastHttpClient.prototype as unknown as { getBaseUrl(host: string): string };
+  client.getBaseUrl = (host: string) => `https://${host}`;
+}
+
 /** The real client: tiktok-live-connector, loaded only when a connection is made. */
 export async function createTikTokClient(username: string, options: TikTokClientOptions = {}): Promise<LiveClient> {
   const lib = await import('tiktok-live-connector');
+  useHttpsOnly(lib);
   const log = logger('live');
   const connection = new lib.TikTokLiveConnection(username, {
     enableExtendedGiftInfo: true,

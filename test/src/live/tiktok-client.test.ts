@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { startServer, disposeServer, type TestServer } from '../../harness/server.ts';
 import { WsRecorder, sleep, type Frame } from '../../harness/ws-client.ts';
 import { startFakeTikTok, wireEnv, wire, WIRE_PRELOAD, type FakeTikTok, type Viewer } from '../../harness/fake-tiktok.ts';
-import { CONNECTION_TEXTS, describeFailure } from '../../../app/src/live/tiktok-client.ts';
+import { CONNECTION_TEXTS, describeFailure, useHttpsOnly } from '../../../app/src/live/tiktok-client.ts';
 import * as connector from '../../../app/node_modules/tiktok-live-connector/dist/index.js';
 import { EN } from '../../../app/public/panel/i18n/index.ts';
 
@@ -271,4 +271,12 @@ test('the failures behind a room id found "from all sources" decide between no l
     ['a failure the connector does not name', new Error('Already connecting!'), CONNECTION_TEXTS.other],
   ];
   for (const [label, err, text] of cases) assert.equal(describeFailure(err, connector), text, label);
+});
+
+test('TikTok itself is only ever asked over https', () => {
+  useHttpsOnly(connector);
+  const client = connector.WebcastHttpClient.prototype as unknown as { getBaseUrl(host: string): string };
+  for (const host of ['www.tiktok.com', 'webcast.tiktok.com', '127.0.0.1:8443']) {
+    assert.equal(client.getBaseUrl(host), `https://${host}`, host);
+  }
 });
