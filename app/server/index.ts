@@ -180,7 +180,6 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     awardForEvent: pointsRules.awardForEvent,
     updateChallenges: challenges.updateChallenges,
     handleChatExtras: chat.handleChatExtras,
-    resetDedupe: () => ctx.live.resetDedupe(),
   });
   ctx.live.on('session', () => pipeline.resetSessionStats());
   milestoneEvent.set((event) => pipeline.handleEvent(event));

@@ -40,8 +40,6 @@ export interface PipelineDeps {
   awardForEvent(event: LiveEvent): void;
   updateChallenges(event: LiveEvent): void;
   handleChatExtras(event: LiveEvent): Promise<void>;
-  /** forgets the events already seen (a new session) */
-  resetDedupe(): void;
 }
 
 function isMilestone(event: LiveEvent): boolean {
@@ -178,7 +176,6 @@ export function createPipeline(ctx: ServerContext, deps: PipelineDeps): Pipeline
     stats.gifts = 0;
     stats.coins = 0;
     likes.resetLikeRanking();
-    deps.resetDedupe();
   }
 
   return {

@@ -137,7 +137,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
       return;
     }
     // the duplicate check, the count into the totals and the hand-off to the pipeline
-    ctx.live.emitEvent(record as LiveEvent);
+    ctx.live.emitEvent(record as LiveEvent, 'tiklive');
   }
 
   async function startTikLive(username: string): Promise<EnsureResult> {

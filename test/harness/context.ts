@@ -31,7 +31,6 @@ export interface TestHooks {
   handleSpotifyCommand(event: LiveEvent, text: string): Promise<boolean>;
   translateGiftName(name: string): string;
   giftIcon(name: string): string | null;
-  resetDedupe(): void;
   resetSessionStats(): void;
   synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
   speak(text: string, user?: string): Promise<void>;
@@ -56,7 +55,6 @@ function neutralHooks(): TestHooks {
     handleSpotifyCommand: async () => false,
     translateGiftName: (name) => name,
     giftIcon: () => null,
-    resetDedupe: () => {},
     resetSessionStats: () => {},
     synthesize: async () => null,
     speak: async () => {},

@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync, mkdirSync, rmSync, readFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SERVER_NODE_FLAGS } from '../../app/src/server-flags.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -75,6 +75,8 @@ export interface StartOptions {
   bundle?: boolean;
   /** The application folder to run from, as the working folder too (a link to it, say); the real one by default. */
   appDir?: string;
+  /** Modules the server process loads before its own (after tsx), e.g. one that moves an outside host to a stand-in. */
+  imports?: string[];
 }
 
 export interface TestServer {
@@ -112,7 +114,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     else env[key] = value;
   }
   const appDir = options.appDir ?? APP_DIR;
-  const args = options.bundle ? [...SERVER_NODE_FLAGS, join(appDir, 'dist', 'server.mjs')] : ['--import', 'tsx', join(appDir, 'server', 'index.ts')];
+  const preload = (options.imports ?? []).flatMap((path) => ['--import', pathToFileURL(path).href]);
+  const args = options.bundle
+    ? [...SERVER_NODE_FLAGS, ...preload, join(appDir, 'dist', 'server.mjs')]
+    : ['--import', 'tsx', ...preload, join(appDir, 'server', 'index.ts')];
   const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];

@@ -251,7 +251,6 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   const { ctx, pipeline } = setup();
   let resets = 0;
   ctx.hooks.resetLikeRanking = () => { resets += 1; };
-  ctx.hooks.resetDedupe = () => { resets += 1; };
   const first = ev('gift', { coins: 0, count: 1, uniqueId: 'first' });
   await pipeline.handleEvent(first);
   let stats = pipeline.giftStats();
@@ -277,7 +276,7 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   pipeline.resetSessionStats();
   assert.deepEqual(pipeline.lastByType(), {});
   assert.deepEqual(pipeline.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 });
-  assert.equal(resets, 2);
+  assert.equal(resets, 1);
   assert.equal(ctx.sent.length, sentBefore, 'the reset broadcasts nothing');
   assert.equal(ctx.deps.feed.recent().length, 200);
 });

@@ -4,7 +4,7 @@
 // panel's own origin, so it works from the streaming software on this machine.
 import { load } from './core/api';
 import { copyButton } from './core/clipboard';
-import { byId, el } from './core/dom';
+import { byId, el } from '../lib/dom';
 import { onTabOpen } from './core/hooks';
 import { controleTimer, girarRoleta, runControl, zerarDesafios } from './game-controls';
 import { LEGADO, OVERLAYS } from './overlay-pages';
