@@ -7,7 +7,7 @@ import { requestSocketToken } from '../lib/token';
 import { api, errorText, load } from './core/api';
 import { byId, el, maybeId, setText } from '../lib/dom';
 import { plainText } from '../lib/values';
-import { viewerText } from '../lib/viewer-text';
+import { isolatedWords, viewerText } from '../lib/viewer-text';
 import { onStartup, onTabOpen, runMessage } from './core/hooks';
 import { t } from './core/i18n';
 import { readStoredObject, writeStored } from './core/storage';
@@ -244,7 +244,7 @@ export function addEvent(event: ShownEvent | null | undefined): void {
   }
   const row = el('div', { class: `ev ${type}`.trim() }, [
     el('span', { class: 'ev-icon', text: ICONS[type] ?? '•' }),
-    viewerText(whoOf(event), { class: 'ev-who' }),
+    viewerText(whoOf(event), { class: 'ev-who', cut: true }),
     text,
     el('span', { class: 'ev-time', text: timeOfDay(event.ts) }),
   ]);
@@ -264,7 +264,7 @@ function matches(entry: ChatEntry, filter: string): boolean {
 function chatLine(entry: ChatEntry): HTMLElement {
   const line = el('div', { class: 'chat-line' }, [
     el('span', { class: 'chat-time', text: entry.hora }),
-    viewerText(entry.quem, { tag: 'b' }),
+    viewerText(entry.quem, { tag: 'b', class: 'chat-who', cut: true }),
     ' ',
     viewerText(entry.texto),
   ]);
@@ -327,7 +327,7 @@ export function addChat(event: ShownEvent | null | undefined): void {
 function onChatbot(raw: unknown): void {
   const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const user = plainText(reply.user);
-  const shownUser = user || 'viewer';
+  const shownUser = user ? isolatedWords(user) : 'viewer';
   const status = maybeId('botStatus');
   if (reply.motivo === 'disabled') {
     setText(status, `bot desligado (${shownUser} chamou)`);
@@ -339,7 +339,7 @@ function onChatbot(raw: unknown): void {
   }
   const text = plainText(reply.text);
   if (!text) return;
-  pushChatEntry({ hora: timeOfDay(Date.now()), quem: user ? `Bot → ${user}` : 'Bot', texto: text, bloqueado: false, motivo: '' });
+  pushChatEntry({ hora: timeOfDay(Date.now()), quem: user ? `Bot → ${isolatedWords(user)}` : 'Bot', texto: text, bloqueado: false, motivo: '' });
   setText(status, `respondido para ${shownUser}`);
 }
 
@@ -357,7 +357,7 @@ export function renderPoints(record: { top?: unknown; stats?: unknown } | null |
     ...top.map((viewer, i) =>
       el('li', {}, [
         el('span', { class: 'pt-pos', text: String(i + 1) }),
-        viewerText(plainText(viewer?.nickname) || plainText(viewer?.unique_id), { class: 'pt-name' }),
+        viewerText(plainText(viewer?.nickname) || plainText(viewer?.unique_id), { class: 'pt-name', cut: true }),
         el('span', { text: `Nv ${num(viewer?.level) ?? 1} · ${(num(viewer?.points) ?? 0).toLocaleString('pt-BR')} pts` }),
       ]),
     ),

@@ -8,7 +8,7 @@ import type { SongItem } from '../../src/messages';
 import { api, ApiError, errorText, load } from './core/api';
 import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
 import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
-import { viewerText } from '../lib/viewer-text';
+import { isolatedWords, viewerText } from '../lib/viewer-text';
 import { onConfigLoaded, onMessage, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
@@ -54,7 +54,7 @@ export async function carregarFilaMusicas(): Promise<void> {
     rows.push(el('div', { class: 'song-row playing' }, [
       el('span', { text: '▶' }), ' ',
       viewerText(textOf(atual.name), { tag: 'strong' }),
-      el('div', { class: 'muted', text: `tocando agora · ${textOf(atual.artists)}` }),
+      el('div', { class: 'muted', text: `tocando agora · ${textOf(atual.artists) && isolatedWords(textOf(atual.artists))}` }),
     ]));
   }
   if (!fila.length) {
@@ -63,8 +63,8 @@ export async function carregarFilaMusicas(): Promise<void> {
     return;
   }
   fila.forEach((item, indice) => {
-    const parts = [textOf(item.artists)];
-    if (item.pedidoPor) parts.push(`por ${textOf(item.pedidoPor)}`);
+    const parts = [textOf(item.artists) && isolatedWords(textOf(item.artists))];
+    if (item.pedidoPor) parts.push(`por ${isolatedWords(textOf(item.pedidoPor))}`);
     const custo = finite(item.custo) ?? 0;
     if (custo > 0) parts.push(`${custo} pts`);
     rows.push(el('div', { class: 'song-row' }, [
