@@ -134,8 +134,12 @@ test('OBS and Voicemod tests against the local stand-ins report what the peer sa
     // nothing listens there: the system's own message follows the panel's lead, and the button is busy meanwhile
     await page.fill('#obsUrl', `ws://127.0.0.1:${await freePort()}`);
     await page.evaluate(() => { document.getElementById('obsStatus').textContent = ''; });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/obs/test', async (route) => { await held; await route.continue(); });
     await page.click('#obsTest');
     assert.equal(await page.locator('#obsTest').isDisabled(), true);
+    release();
     await page.waitForFunction(() => !['', 'conectando…'].includes(document.getElementById('obsStatus').textContent));
     assert.match(await statusOf(page, 'obsStatus'), /^Falha ao conectar no OBS: \S/);
     assert.equal(await page.locator('#obsTest').isDisabled(), false);

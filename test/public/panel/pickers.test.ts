@@ -13,6 +13,7 @@ import { mediaCalls, silentWav, writeMedia } from '../../harness/browser.ts';
 import { clickOn, saveForm, showTabOf, toastText } from './form-helpers.ts';
 
 declare const document: any;
+declare const window: any;
 
 let suite: PanelSuite;
 
@@ -179,8 +180,14 @@ test('an upload shows its progress and runs alone: the upload buttons wait and a
   let chooserOpened = false;
   page.once('filechooser', () => { chooserOpened = true; });
   await page.click('#rail button[data-tab="alerts"]');
+  // the progress keeps rewriting the toast, so every text it shows is noted
+  await page.evaluate(() => {
+    const box = document.getElementById('toast');
+    window.__toasts = [];
+    new window.MutationObserver(() => window.__toasts.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
+  });
   await page.selectOption('#giftSoundUrl', '__upload__');
-  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Aguarde: um envio já está em andamento.');
+  await page.waitForFunction(() => window.__toasts.includes('Aguarde: um envio já está em andamento.'));
   assert.equal(chooserOpened, false);
 
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
