@@ -159,7 +159,7 @@ export interface Alerts {
 
 /** What the alerts call of other features. */
 export interface AlertDeps {
-  /** the voice (voice-queue.ts) */
+  /** the voice (voice.ts) */
   synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
   /** the gift names (gift-routes.ts) */
   translateGiftName(name: string): string;

@@ -17,7 +17,8 @@ import { isPlainObject } from '../src/numbers.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound, assertAllBound,
 } from './context.ts';
-import { createLiveSocket, buildHello, type LiveSocket } from './live-socket.ts';
+import { createLiveSocket, type LiveSocket } from './live-socket.ts';
+import { buildHello } from './hello.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { createPointsLedger } from '../src/points.ts';
@@ -26,7 +27,8 @@ import { createFeed } from './feed.ts';
 import { createAlerts } from './alerts.ts';
 import { createPipeline } from './pipeline.ts';
 import { registerTestEvents } from './test-events.ts';
-import { registerVoice, TtsQueue } from './voice-queue.ts';
+import { registerVoice } from './voice.ts';
+import { TtsQueue } from '../src/tts-queue.ts';
 import { createLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
 import { registerTimers, DEFAULT_TIMER } from './timers.ts';

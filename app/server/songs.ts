@@ -76,7 +76,7 @@ export type SongSpotify = Pick<SpotifyClient, 'status' | 'profile' | 'queue'>;
 export interface SongDeps {
   spotify: SongSpotify;
   points: SongLedger;
-  /** the voice (voice-queue.ts), for the spoken answers */
+  /** the voice (voice.ts), for the spoken answers */
   speak(text: string, user?: string): Promise<void>;
 }
 
