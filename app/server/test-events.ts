@@ -11,13 +11,13 @@ import { errorMessage } from '../src/log.ts';
 import { clampNumber, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
 import { bodyOf, route, refuse } from './http.ts';
 import type { Pipeline } from './pipeline.ts';
-import { addFeedRow, type Feed } from './feed.ts';
+import { addFeedRow, actionFeedRow, type Feed } from './feed.ts';
 import type { ActionEngine } from './actions.ts';
 import type { EventApi } from './event-api.ts';
 import { SONG_QUEUE_MAX, type SongRequests } from './songs.ts';
 import type { PointsLedger } from '../src/points.ts';
 import type { TikLiveRecord } from '../src/tiklive/bridge.ts';
-import type { EventApiEventType, FeedEntry, SongItem } from '../src/messages.ts';
+import type { EventApiEventType, SongItem } from '../src/messages.ts';
 
 export const TIPO_INVALIDO = 'Tipo de teste invalido.';
 
@@ -145,15 +145,7 @@ export const actionHook: TestKind = async (body, ctx, { feed }) => {
   const kind = text(body.action) || text(body.kind) || 'key';
   const name = text(body.name) || 'Ação de teste';
   const now = ctx.now();
-  const row: FeedEntry = {
-    id: randomId('action-test', now),
-    type: 'action',
-    ts: now,
-    uniqueId: 'action',
-    nickname: 'Ação',
-    action: kind,
-    text: `${name} disparou (${kind})`,
-  };
+  const row = actionFeedRow({ id: randomId('action-test', now), ts: now, by: 'action', action: kind, text: `${name} disparou (${kind})` });
   addFeedRow(ctx, feed, row);
   return { body: { ok: true, event: row } };
 };

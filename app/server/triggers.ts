@@ -11,7 +11,7 @@ import { list, textOf as text } from '../src/numbers.ts';
 import { timeId } from '../src/ids.ts';
 import type { ActionEngine } from './actions.ts';
 import type { ActionRule } from './action-kinds.ts';
-import { addFeedRow, type Feed } from './feed.ts';
+import { addFeedRow, actionFeedRow, type Feed } from './feed.ts';
 import type { ActionButton, ActionScreen } from '../src/messages.ts';
 
 /** One element of the configuration list `triggers`. */
@@ -110,14 +110,7 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
       throw new HttpError(400, errorMessage(err));
     }
     const now = ctx.now();
-    addFeedRow(ctx, deps.feed, {
-      id: timeId('trigger', now),
-      type: 'action',
-      ts: now,
-      uniqueId: 'trigger',
-      nickname: 'Gatilho',
-      text: `disparou ${text(trigger.name)}`,
-    });
+    addFeedRow(ctx, deps.feed, actionFeedRow({ id: timeId('trigger', now), ts: now, by: 'trigger', text: `disparou ${text(trigger.name)}` }));
     res.json({ ok: true });
   }));
 
