@@ -14,6 +14,7 @@ import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
 import { commandAlert } from './alerts.ts';
 import { overlaySection } from '../src/sections.ts';
+import { broadcastPoints } from './points-rules.ts';
 
 /** One element of the configuration list `commands`. */
 export interface ChatCommand {
@@ -49,11 +50,6 @@ function filledName(action: string, name: string): string {
   if (action === 'webhook') return encodeURIComponent(name);
   if (action === 'discord') return name.replace(/\|/g, '\u00A6');
   return name;
-}
-
-/** Broadcasts the points ranking after a charge. */
-export function broadcastPoints(ctx: ServerContext, ledger: Pick<PointsLedger, 'top' | 'stats'>): void {
-  ctx.broadcast({ type: 'points', top: ledger.top(10), stats: ledger.stats() });
 }
 
 /** Whether a (lower-cased) message runs a (lower-cased) trigger: the whole message, or the trigger and a space. */

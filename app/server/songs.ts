@@ -12,6 +12,7 @@ import { bodyOf, route, sendError, refuse, type Refusal } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
+import { broadcastPoints } from './points-rules.ts';
 import {
   openSpotify, spotifyUrlsFromEnv, TOKEN_FILE_NAME,
   type SpotifyClient, type SpotifySection,
@@ -81,7 +82,7 @@ export interface SongDeps {
 }
 
 /** What the song requests use of the server context. */
-export type SongContext = Pick<ServerContext, 'config' | 'broadcast' | 'now'>;
+export type SongContext = Pick<ServerContext, 'config' | 'broadcast' | 'socket' | 'now'>;
 
 export interface SongRequests {
   /** The live state; the test events set `atual` and `fila` through it. */
@@ -136,14 +137,6 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
     state.updatedAt = ctx.now();
     const snap = songSnapshot();
     ctx.broadcast({ type: 'song', atual: snap.atual, fila: snap.fila, updatedAt: snap.updatedAt });
-  }
-
-  function broadcastPoints(): void {
-    try {
-      ctx.broadcast({ type: 'points', top: deps.points.top(10), stats: deps.points.stats() });
-    } catch (err) {
-      log.error(`pontos: ${errorMessage(err)}`);
-    }
   }
 
   function registrarHistorico(track: TrackInput | null | undefined): void {
@@ -220,7 +213,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
         return { motivo: 'not_allowed', detalhe: 'saldo_insuficiente', custo: cost, texto: `Voce precisa de ${cost} pontos.` };
       }
       charged = cost;
-      broadcastPoints();
+      broadcastPoints(ctx, deps.points);
     }
 
     /** Gives the charge back; the amount actually returned. */
@@ -234,7 +227,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
         return 0;
       }
       // the ranking shown on stream must not keep the charge
-      broadcastPoints();
+      broadcastPoints(ctx, deps.points);
       return charged;
     };
     const failed = (err: unknown): SongRequestResult => {
@@ -308,7 +301,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
       estornado = cost;
     }
     state.fila.splice(position, 1);
-    if (estornado > 0) broadcastPoints();
+    if (estornado > 0) broadcastPoints(ctx, deps.points);
     broadcastSong();
     ctx.broadcast({ type: 'songRequest', resultado: { motivo: 'revoke_success', estornado, faixa: item.name } });
     return { estornado, faixa: item.name };

@@ -15,6 +15,7 @@ import { addFeedRow, actionFeedRow, type Feed } from './feed.ts';
 import type { ActionEngine } from './actions.ts';
 import type { EventApi } from './event-api.ts';
 import { SONG_QUEUE_MAX, type SongRequests } from './songs.ts';
+import { broadcastPoints } from './points-rules.ts';
 import type { PointsLedger } from '../src/points.ts';
 import type { TikLiveRecord } from '../src/tiklive/bridge.ts';
 import type { EventApiEventType, SongItem } from '../src/messages.ts';
@@ -155,7 +156,7 @@ export const pointsHook: TestKind = async (body, ctx, { ledger: points }) => {
   const amount = clampNumber(asked === undefined || asked === 0 ? 50 : asked, 50, 1, 100_000);
   const entry = points.award(buildTestRecord(body, 'points', ctx.now()), amount, 'teste');
   if (!entry) return { status: 400, body: { ok: false, error: NAO_PONTUOU } };
-  ctx.broadcast({ type: 'points', top: points.top(10), stats: points.stats() });
+  broadcastPoints(ctx, points);
   ctx.broadcast({ type: 'pointsEarn', entry });
   return { body: { ok: true, entry } };
 };
