@@ -8,7 +8,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { bodyOf, route, sendError, refuse, type Refusal } from './http.ts';
+import { bodyOf, route, refuse, HttpError, type Refusal } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
@@ -421,15 +421,16 @@ export function registerSongs(app: Router, ctx: ServerContext, deps: RegisterSon
     res.json({ ok: true, feedback: entry });
   }));
 
-  app.get('/api/spotify/status', async (_req, res) => {
+  app.get('/api/spotify/status', route(async (_req, res) => {
+    let profile;
     try {
-      const profile = await client.profile(settings());
-      songRequests.noteCurrentSong(profile.track ?? null);
-      res.json({ ok: true, ...profile });
+      profile = await client.profile(settings());
     } catch (err) {
-      sendError(res, 400, errorMessage(err), { ...client.status() });
+      throw new HttpError(400, errorMessage(err), { ...client.status() });
     }
-  });
+    songRequests.noteCurrentSong(profile.track ?? null);
+    res.json({ ok: true, ...profile });
+  }));
 
   app.get('/api/spotify/login', (_req, res) => {
     let url: string;

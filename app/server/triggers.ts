@@ -114,9 +114,9 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
     res.json({ ok: true });
   }));
 
-  app.get('/api/action-screens', (_req, res) => {
+  app.get('/api/action-screens', route((_req, res) => {
     res.json({ ok: true, screens: telasDeAcao(), limite: ACAO_MAX_JANELA, janelaMs: ACAO_JANELA_MS });
-  });
+  }));
 
   app.put('/api/action-screens', route((req, res) => {
     const body = bodyOf(req);

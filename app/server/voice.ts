@@ -60,14 +60,14 @@ export function registerVoice(app: Router, ctx: ServerContext, client: VoiceClie
     });
   };
 
-  app.get('/api/tts/pending', (_req, res) => {
+  app.get('/api/tts/pending', route((_req, res) => {
     res.json({ ok: true, limite: queue.limite, pendentes: queue.pendentes() });
-  });
+  }));
 
-  app.post('/api/tts/process', (_req, res) => {
+  app.post('/api/tts/process', route((_req, res) => {
     queue.processar();
     res.json({ ok: true, pendentes: queue.pendentes() });
-  });
+  }));
 
   app.post('/api/tts/:id/release', route(async (req, res) => {
     const item = queue.liberar(req.params.id);
