@@ -13,7 +13,7 @@ import { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveClientFactory } from '../src/live/tiktok-client.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { writeFileAtomicSync } from '../src/atomic-write.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound, assertAllBound,
 } from './context.ts';

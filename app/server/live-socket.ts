@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerMessage, HelloMessage, RawClientMessage } from '../src/messages.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 
 const log = logger('ws');
 

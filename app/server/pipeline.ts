@@ -6,7 +6,8 @@
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, textOf } from '../src/values.ts';
 import type { Alerts } from './alerts.ts';
 import type { Feed } from './feed.ts';
 import type { Likes } from './likes.ts';

@@ -11,7 +11,8 @@ import type { PointsLedger } from '../src/points.ts';
 import type { PointsStats } from '../src/messages.ts';
 import { bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject, section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, section, textOf } from '../src/values.ts';
 import { createSweep } from '../src/sweep.ts';
 
 const log = logger('points');

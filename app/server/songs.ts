@@ -10,7 +10,8 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { bodyOf, route, refuse, HttpError, type Refusal } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, plainText, textOf } from '../src/values.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
 import { broadcastPoints } from './points-rules.ts';
 import {

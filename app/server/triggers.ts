@@ -7,7 +7,7 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { bodyOf, route, refuse, HttpError, type Refusal } from './http.ts';
 import { errorMessage } from '../src/log.ts';
-import { list, textOf as text } from '../src/numbers.ts';
+import { list, textOf as text } from '../src/values.ts';
 import { timeId } from '../src/ids.ts';
 import type { ActionEngine } from './actions.ts';
 import type { ActionRule } from './action-kinds.ts';

@@ -11,7 +11,7 @@ import type { ConnectionRegistry } from './live-socket.ts';
 import { readStateFields } from './hello.ts';
 import { HttpError, bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 import { redigirConfig } from '../src/redact.ts';
 import { getWidget, widgetList, type WidgetEntry } from '../src/widgets/registry.ts';
 import { WidgetSettingsError, listaValidos, runtimePayload } from '../src/widgets/settings-values.ts';

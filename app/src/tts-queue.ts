@@ -4,7 +4,8 @@
 // start-up as `ctx.voiceQueue`; the voice feature (app/server/voice.ts) wires
 // it to the synthesiser and the pages.
 import { errorMessage, logger } from './log.ts';
-import { toFiniteNumber, textOf } from './numbers.ts';
+import { toFiniteNumber } from './numbers.ts';
+import { textOf } from './values.ts';
 import type { TtsEstado } from './messages.ts';
 
 const log = logger('tts');

@@ -1,6 +1,6 @@
 // Message families: the tags of every /ws broadcast, how a page's
 // subscription is read, and the hello and preview snapshot cut down to it.
-import { isPlainObject, textOf as text } from '../numbers.ts';
+import { isPlainObject, textOf as text } from '../values.ts';
 import type { FilteredHello, HelloMessage, ServerMessageType } from '../messages.ts';
 
 /** Every known family, in order (what the all-words stand for). */
