@@ -3,7 +3,8 @@
 // installation's folder.
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve, win32 } from 'node:path';
+import { join, posix, win32 } from 'node:path';
+import { unquotePath } from '../src/hand-edited.ts';
 import Database from 'better-sqlite3';
 
 export const APP_NAME = 'Tumelik';
@@ -32,8 +33,9 @@ export interface DataFolderChoice {
 export function chooseDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, cwd: string): DataFolderChoice {
   const userData = userDataDir(env, platform);
   const portableDir = env[PORTABLE_VARIABLE] ?? '';
+  const asked = unquotePath(env.GRENFOSS_DATA_DIR ?? '');
   let dataDir: string;
-  if (env.GRENFOSS_DATA_DIR) dataDir = resolve(cwd, env.GRENFOSS_DATA_DIR);
+  if (asked) dataDir = (platform === 'win32' ? win32 : posix).resolve(cwd, asked);
   else if (portableDir) dataDir = join(portableDir, 'Tumelik-data');
   else dataDir = join(userData, 'data');
   return { dataDir, userData, portableDir };

@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/browser-path.ts';
+import { unquotePath, withoutBom } from '../src/hand-edited.ts';
 import { chooseDataDir, ensureDataDir, migrateFormerData } from './data-folder.ts';
 import { descobrirPorta, estadoEm } from './descobrir-porta.ts';
 import { openExternal } from './external-open.ts';
@@ -17,6 +18,7 @@ import { startServerChild } from './server-child.ts';
 import { createShellLog, type ShellLog } from './shell-log.ts';
 import { claimInstance } from './single-instance.ts';
 import { prefetchTtwid, TIKTOK_WEB_URL } from './ttwid.ts';
+import { isEntryPoint } from '../src/entry-point.ts';
 
 /** The application folder `app`, parent of this shell's own folder (desktop/ in the sources, dist/ in the bundle). */
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,9 +48,9 @@ function readBootRecord(dataDir: string): BootRecord | null {
 /** The browser named by the data folder's config.json (`desktop.browser`), if any. */
 function configuredBrowser(dataDir: string): string | null {
   try {
-    const config = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8')) as { desktop?: { browser?: unknown } };
-    const path = config.desktop?.browser;
-    return typeof path === 'string' && path.trim() !== '' ? path.trim() : null;
+    const config = JSON.parse(withoutBom(readFileSync(join(dataDir, 'config.json'), 'utf8'))) as { desktop?: { browser?: unknown } };
+    const path = typeof config.desktop?.browser === 'string' ? unquotePath(config.desktop.browser) : '';
+    return path !== '' ? path : null;
   } catch {
     return null;
   }
@@ -131,7 +133,7 @@ export async function main(): Promise<void> {
     log.line(`PORT invalido ignorado: ${env.PORT}`);
     say('err', `PORT inválido (${env.PORT}): use um número inteiro de 1 a 65535; ignorado`);
   }
-  const explicitBrowser = env.GRENFOSS_BROWSER || configuredBrowser(DATA_DIR);
+  const explicitBrowser = unquotePath(env.GRENFOSS_BROWSER ?? '') || configuredBrowser(DATA_DIR);
   const browserPath = findBrowser({ explicit: explicitBrowser, env, platform });
   if (explicitBrowser && browserPath !== explicitBrowser) log.line(`navegador indicado nao encontrado: ${explicitBrowser}`);
   const profileDir = join(choice.userData, 'browser-profile');
@@ -275,7 +277,7 @@ export async function main(): Promise<void> {
 }
 
 // Started as the program (the bundle, or the source through tsx).
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntryPoint(import.meta.url)) {
   main().catch((err) => {
     try { process.stderr.write(`[desktop] ${err instanceof Error ? err.message : String(err)}\n`); } catch { /* no console */ }
     process.exit(1);

@@ -58,7 +58,8 @@ export function kindOf<K>(table: Readonly<Record<string, K>>, type: unknown): K 
 export interface ActionTools {
   webhook(rule: ActionRule, event: ActionEvent): Promise<void>;
   sendKeys(value: unknown): void;
-  launch(value: unknown): void;
+  /** settles once the program started; rejects when it could not start */
+  launch(value: unknown): Promise<void>;
   obsScene(value: unknown): Promise<void>;
   spinWheel(reason: string): unknown;
   addTimer(seconds: number, id?: string): void;

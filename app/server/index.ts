@@ -2,13 +2,14 @@
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import express from 'express';
 import {
   ROOT, DATA_DIR, CONFIG_FILE, ensureDirs, loadConfig, saveConfig, ensureAuthCredential,
 } from '../src/config.ts';
-import { resolveConfiguredPort, invalidPortMessage, listenHttpWithFallback, PortRangeExhaustedError } from '../src/ports.ts';
+import {
+  resolveConfiguredPort, invalidPortMessage, listenHttpWithFallback, fallbackReason, PortRangeExhaustedError, type ListenResult,
+} from '../src/ports.ts';
 import { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveClientFactory } from '../src/live/tiktok-client.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
@@ -47,6 +48,7 @@ import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
 import { registerEventApi, type EventApi } from './event-api.ts';
 import { refuseSecondInstance, removeCrashLeftovers } from './data-folder.ts';
+import { isEntryPoint } from '../src/entry-point.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -256,14 +258,14 @@ interface StartHttpDeps {
 
 async function startHttp(ctx: ServerContext, server: ReturnType<typeof createServer>, deps: StartHttpDeps): Promise<void> {
   const { HOST, PORT } = ctx.values;
-  let port: number;
+  let result: ListenResult;
   try {
-    const result = await listenHttpWithFallback(server, HOST, PORT);
-    port = result.port;
+    result = await listenHttpWithFallback(server, HOST, PORT);
   } catch (err) {
     console.error(err instanceof PortRangeExhaustedError ? err.message : `[ports] ${errorMessage(err)}`);
     process.exit(1);
   }
+  const port = result.port;
   ctx.portsState.http = port;
   ctx.portsState.httpFallback = port !== PORT;
 
@@ -273,7 +275,7 @@ async function startHttp(ctx: ServerContext, server: ReturnType<typeof createSer
   console.log('');
   console.log('  Grenfoss rodando');
   // stdout like the rest of the banner, so the warning keeps its place in it
-  if (port !== PORT) console.log(`[ports] Porta HTTP ${PORT} indisponivel; usando ${port}.`);
+  if (port !== PORT) console.log(`[ports] Porta HTTP ${PORT} indisponivel${fallbackReason(result)}; usando ${port}.`);
   console.log(`  Painel:  http://${HOST}:${port}/`);
   console.log(`  Alertas: http://${HOST}:${port}/overlay/alerts.html`);
   console.log(`  Chat:    http://${HOST}:${port}/overlay/chat.html`);
@@ -332,7 +334,7 @@ async function encerrarTudo(ctx: ServerContext, reason: string): Promise<void> {
 }
 
 // Started as the program (not imported by the benchmark).
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntryPoint(import.meta.url)) {
   main().catch((err) => {
     console.error(`[startup] ${errorMessage(err)}`);
     process.exit(1);

@@ -21,6 +21,18 @@ test('the per-user folder and the data folder of each way of starting', () => {
   assert.equal(chooseDataDir({ ...base, GRENFOSS_DATA_DIR: 'dados' }, 'linux', '/srv/live').dataDir, '/srv/live/dados');
   assert.equal(chooseDataDir({ ...base, PORTABLE_EXECUTABLE_DIR: '/media/usb' }, 'linux', '/').dataDir, '/media/usb/Tumelik-data');
   assert.equal(chooseDataDir(base, 'linux', '/').dataDir, '/home/ana/.config/Tumelik/data');
+
+  // pasted with its quotes (Explorer's "Copy as path", set X="…"), on Windows and elsewhere
+  const cases: Array<[string, NodeJS.Platform, string, string]> = [
+    ['"D:\\Lives\\Tumelik dados"', 'win32', 'C:\\Tumelik', 'D:\\Lives\\Tumelik dados'],
+    [' "dados" ', 'win32', 'C:\\Tumelik', 'C:\\Tumelik\\dados'],
+    ['D:\\Lives', 'win32', 'C:\\Tumelik', 'D:\\Lives'],
+    ['"/Users/ana/Lives"', 'darwin', '/', '/Users/ana/Lives'],
+  ];
+  for (const [asked, platform, cwd, expected] of cases) {
+    assert.equal(chooseDataDir({ ...base, GRENFOSS_DATA_DIR: asked }, platform, cwd).dataDir, expected, asked);
+  }
+  assert.equal(chooseDataDir({ ...base, GRENFOSS_DATA_DIR: '""' }, 'linux', '/').dataDir, '/home/ana/.config/Tumelik/data');
 });
 
 test('a data folder that cannot be created falls back on data in user data', () => {

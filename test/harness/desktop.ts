@@ -100,6 +100,8 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** Run the bundle (what npm start runs) instead of the sources. */
   bundle?: boolean;
+  /** The application folder to run from, as the working folder too (a link to it, say); the real one by default. */
+  appDir?: string;
 }
 
 export function startShell(options: ShellOptions): ShellRun {
@@ -123,8 +125,9 @@ export function startShell(options: ShellOptions): ShellRun {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const args = options.bundle ? ['--enable-source-maps', SHELL_BUNDLE] : ['--import', 'tsx', SHELL_SOURCE];
-  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const appDir = options.appDir ?? APP_DIR;
+  const args = options.bundle ? ['--enable-source-maps', join(appDir, 'dist', 'desktop.mjs')] : ['--import', 'tsx', join(appDir, 'desktop', 'main.ts')];
+  const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   for (const stream of [proc.stdout!, proc.stderr!]) {

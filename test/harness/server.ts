@@ -10,7 +10,6 @@ import { SERVER_NODE_FLAGS } from '../../app/src/server-flags.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(REPO_ROOT, 'app');
-const ENTRY = join(APP_DIR, 'server', 'index.ts');
 /** The server bundle `npm run build` writes, as `npm start` runs it. */
 export const BUNDLE = join(APP_DIR, 'dist', 'server.mjs');
 
@@ -74,6 +73,8 @@ export interface StartOptions {
   enforceWsToken?: boolean;
   /** Run the built bundle with plain node, as shipped, instead of the sources through tsx. */
   bundle?: boolean;
+  /** The application folder to run from, as the working folder too (a link to it, say); the real one by default. */
+  appDir?: string;
 }
 
 export interface TestServer {
@@ -110,8 +111,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const args = options.bundle ? [...SERVER_NODE_FLAGS, BUNDLE] : ['--import', 'tsx', ENTRY];
-  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const appDir = options.appDir ?? APP_DIR;
+  const args = options.bundle ? [...SERVER_NODE_FLAGS, join(appDir, 'dist', 'server.mjs')] : ['--import', 'tsx', join(appDir, 'server', 'index.ts')];
+  const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const partial = { out: '', err: '' };

@@ -6,6 +6,7 @@ import { writeJsonAtomicSync } from '../atomic-write.ts';
 import { toFiniteNumber } from '../numbers.ts';
 import { isPlainObject } from '../values.ts';
 import { errorMessage, logger } from '../log.ts';
+import { withoutBom } from '../hand-edited.ts';
 import type { WidgetEntry } from './registry.ts';
 import { WidgetSettingsError, efetivo, listaValidos, validarValores, type Efetivo } from './settings-values.ts';
 
@@ -116,7 +117,7 @@ export class WidgetSettingsStore {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(withoutBom(text));
     } catch {
       parsed = undefined;
     }
