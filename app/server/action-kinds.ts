@@ -7,7 +7,8 @@
 import type { AppConfig } from '../src/config.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, textOf as text } from '../src/values.ts';
 import { WHEEL_WITHOUT_OPTIONS } from './wheel.ts';
 
 /** One element of the configuration list `actions` (and the rule a trigger, a button or a command hands over). */

@@ -8,10 +8,11 @@ import { posix, win32 } from 'node:path';
 import type { Router } from 'express';
 import WebSocket from 'ws';
 import type { ServerContext } from './context.ts';
-import { addFeedRow, type Feed } from './feed.ts';
+import { addFeedRow, actionFeedRow, type Feed } from './feed.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { list, section, toFiniteNumber, isUnreadableText, textOf as text } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { list, section, isUnreadableText, textOf as text } from '../src/values.ts';
 import { randomId } from '../src/ids.ts';
 import { unquotePath } from '../src/hand-edited.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
@@ -319,14 +320,9 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
       const now = ctx.now();
       acaoUltimaExecucao.set(key, now);
       const type = text(rule!.type);
-      addFeedRow(ctx, deps.feed, {
-        id: randomId('action', now),
-        type: 'action',
-        ts: now,
-        uniqueId: 'action',
-        nickname: 'Ação',
-        text: `${text(rule!.name) || type} disparou (${type})`,
-      });
+      addFeedRow(ctx, deps.feed, actionFeedRow({
+        id: randomId('action', now), ts: now, by: 'action', text: `${text(rule!.name) || type} disparou (${type})`,
+      }));
     }
   }
 

@@ -8,7 +8,7 @@ import {
   describePortOwner, isMorvantaOwner, formatOwner, type PortOwner,
 } from '../src/ports.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
-import { section } from '../src/numbers.ts';
+import { section } from '../src/values.ts';
 import type { EventApiFrame } from '../src/messages.ts';
 
 const log = logger('event-api');

@@ -14,11 +14,12 @@ import { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveClientFactory } from '../src/live/tiktok-client.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { writeFileAtomicSync } from '../src/atomic-write.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound, assertAllBound,
 } from './context.ts';
-import { createLiveSocket, buildHello, type LiveSocket } from './live-socket.ts';
+import { createLiveSocket, type LiveSocket } from './live-socket.ts';
+import { buildHello } from './hello.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { createPointsLedger } from '../src/points.ts';
@@ -27,7 +28,8 @@ import { createFeed } from './feed.ts';
 import { createAlerts } from './alerts.ts';
 import { createPipeline } from './pipeline.ts';
 import { registerTestEvents } from './test-events.ts';
-import { registerVoice, TtsQueue } from './voice-queue.ts';
+import { registerVoice } from './voice.ts';
+import { TtsQueue } from '../src/tts-queue.ts';
 import { createLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
 import { registerTimers, DEFAULT_TIMER } from './timers.ts';
@@ -193,9 +195,6 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     feed,
     actions,
     eventApi,
-    awardForEvent: pointsRules.awardForEvent,
-    updateChallenges: challenges.updateChallenges,
-    handleChatExtras: chat.handleChatExtras,
     songs: songs.requests,
     ledger,
     ingestTikLive: source.ingestTikLive,

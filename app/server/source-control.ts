@@ -8,7 +8,8 @@ import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { route, bodyOf, HttpError } from './http.ts';
 import { refreshGiftCatalogue } from './gift-routes.ts';
-import { isPlainObject, toFiniteNumber, plainText } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, plainText } from '../src/values.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import {

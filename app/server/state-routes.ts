@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
 import { parsePort } from '../src/ports.ts';
 import { redigirConfig, restoreMasked } from '../src/redact.ts';
 import { VOICES } from '../src/voice.ts';
-import { isPlainObject, list, plainText } from '../src/numbers.ts';
+import { isPlainObject, list, plainText } from '../src/values.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { keepLaterRunStamps } from './points-rules.ts';
 

@@ -4,7 +4,8 @@
 import type { Request, Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { bodyOf, route, refuse, type Refusal } from './http.ts';
-import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, textOf } from '../src/values.ts';
 import type { TimerSnapshot } from '../src/messages.ts';
 
 export const DEFAULT_TIMER = 'default';

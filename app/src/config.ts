@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-write.ts';
-import { isPlainObject, isSet, setMember } from './numbers.ts';
+import { isPlainObject, isSet, setMember } from './values.ts';
 import { unquotePath, withoutBom } from './hand-edited.ts';
 import { logger, errorMessage } from './log.ts';
 import type { Goal } from './messages.ts';

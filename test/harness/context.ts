@@ -11,7 +11,7 @@ import type { LiveEvent, RecentEvent, ServerMessage } from '../../app/src/messag
 import type { ActionRule } from '../../app/server/action-kinds.ts';
 import type { SynthesizeOptions } from '../../app/src/voice.ts';
 import { createFeed, type Feed } from '../../app/server/feed.ts';
-import { TtsQueue } from '../../app/server/voice-queue.ts';
+import { TtsQueue } from '../../app/src/tts-queue.ts';
 
 /** A recorded broadcast; tests read its fields loosely. */
 export type SentMessage = ServerMessage & Record<string, any>;

@@ -31,7 +31,7 @@ function setup(config: Record<string, unknown> = {}) {
   return { ctx, alerts, pipeline, spoken, alertsSent };
 }
 
-test('hand-offs in order; a failing hand-off is logged with [alert] erro: and the alert still goes out', async () => {
+test('hand-offs in order; a failing hand-off is logged with [pipeline] erro: and the alert still goes out', async () => {
   const { ctx, pipeline, alertsSent } = setup({ alerts: { gift: { minCoins: 0 } } });
   const order: string[] = [];
   const broadcast = ctx.broadcast;
@@ -45,7 +45,7 @@ test('hand-offs in order; a failing hand-off is logged with [alert] erro: and th
     await pipeline.handleEvent(ev('gift', { giftName: 'Rose', coins: 5, count: 2 }));
   } finally { console.error = original; }
   assert.deepEqual(order, ['event', 'totals', 'last', 'giftstats', 'award', 'challenges', 'alert']);
-  assert.deepEqual(lines, ['[alert] erro: banco ocupado']);
+  assert.deepEqual(lines, ['[pipeline] erro: banco ocupado']);
   const [alert] = alertsSent();
   assert.equal(alert.giftName, 'Rosa');
   assert.equal(alert.giftImage, '/gift-icons/rose.png', 'the display copy looks the icon up by the English name');

@@ -2,7 +2,7 @@
 // server, the configuration or a query hands over, read once. The text and
 // plain-object readers are the server's own, so a value reads the same on
 // both sides of the socket.
-export { textOf, plainText, isPlainObject } from '../../src/numbers';
+export { textOf, plainText, isPlainObject } from '../../src/values';
 
 /** A plain object with its members still unread. */
 export type Rec = Record<string, unknown>;

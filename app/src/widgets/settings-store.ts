@@ -3,7 +3,8 @@
 // file is rewritten whole, atomically, after each change.
 import { readFileSync, copyFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../atomic-write.ts';
-import { isPlainObject, toFiniteNumber } from '../numbers.ts';
+import { toFiniteNumber } from '../numbers.ts';
+import { isPlainObject } from '../values.ts';
 import { errorMessage, logger } from '../log.ts';
 import { withoutBom } from '../hand-edited.ts';
 import type { WidgetEntry } from './registry.ts';
