@@ -5,13 +5,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../../app/src/browser-path.ts';
 import { APP_DIR } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
 import {
-  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, processAlive, waitForFile,
+  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, processAlive, waitForFile, pidsWith,
   SHELL_BUNDLE, type Display, type Stub,
 } from '../harness/desktop.ts';
 
@@ -22,18 +22,6 @@ const TTWID = '1|visitante-secreto|1700000000';
 
 let display: Display;
 let tiktok: Stub;
-
-/** Processes whose command line contains the text (Linux /proc). */
-function pidsWith(text: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) pids.push(Number(name));
-    } catch { /* ended meanwhile */ }
-  }
-  return pids;
-}
 
 function environOf(pid: number): Record<string, string> {
   const out: Record<string, string> = {};

@@ -2,7 +2,7 @@
 // child process with its own user-data and data folders, a stand-in for the
 // system browser's opener, and small local servers standing in for peers.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -163,6 +163,24 @@ export function startShell(options: ShellOptions): ShellRun {
       return code;
     },
   };
+}
+
+/** Processes whose command line contains the text (Linux /proc). */
+export function pidsWith(text: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) pids.push(Number(name));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
+}
+
+/** Fails when a browser of that shell profile is still running (a left window or a stray browser). */
+export async function assertNoBrowserLeft(folders: ShellFolders): Promise<void> {
+  const profile = join(folders.userData, 'browser-profile');
+  await eventually(() => pidsWith(profile).length === 0, `no browser left on ${profile}`, 10_000);
 }
 
 /** Waits until the file exists and holds something, or fails after the time given. */
