@@ -18,7 +18,7 @@ const POPUP_FEATURES = `popup,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.he
 // The browser names an app window (its window class on Linux, its taskbar
 // entry elsewhere) after the address it first opens: a local page opens on
 // this one, which names it "Tumelik", and is shown right after.
-const APP_NAME_ADDRESS = 'data:Tumelik';
+const APP_NAME_ADDRESS = 'data:Tumelik?,'; // an empty page (the query keeps the comma out of the name)
 /** The start of the Spotify sign-in: the window opened on it follows the sign-in's redirects. */
 export const SIGN_IN_PATH = '/api/spotify/login';
 

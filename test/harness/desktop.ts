@@ -183,6 +183,21 @@ export async function assertNoBrowserLeft(folders: ShellFolders): Promise<void> 
   await eventually(() => pidsWith(profile).length === 0, `no browser left on ${profile}`, 10_000);
 }
 
+/** The named top-level windows of the display: title, window-class instance and class (xwininfo). */
+export function windowNames(display: string): Array<{ name: string; instance: string; className: string }> {
+  let text = '';
+  try {
+    text = execFileSync('xwininfo', ['-root', '-tree', '-display', display], { encoding: 'utf8' });
+  } catch {
+    return []; // no xwininfo, or the display is gone
+  }
+  const out: Array<{ name: string; instance: string; className: string }> = [];
+  for (const match of text.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \("([^"]*)" "([^"]*)"\)/gm)) {
+    out.push({ name: match[1]!, instance: match[2]!, className: match[3]! });
+  }
+  return out;
+}
+
 /** Waits until the file exists and holds something, or fails after the time given. */
 export async function waitForFile(path: string, timeoutMs = 20_000): Promise<string> {
   const end = Date.now() + timeoutMs;

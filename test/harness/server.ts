@@ -74,6 +74,8 @@ export interface StartOptions {
   enforceWsToken?: boolean;
   /** Run the built bundle with plain node, as shipped, instead of the sources through tsx. */
   bundle?: boolean;
+  /** Start it with a message channel, as the desktop shell does. */
+  ipc?: boolean;
 }
 
 export interface TestServer {
@@ -111,7 +113,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     else env[key] = value;
   }
   const args = options.bundle ? [...SERVER_NODE_FLAGS, BUNDLE] : ['--import', 'tsx', ENTRY];
-  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const partial = { out: '', err: '' };
