@@ -375,8 +375,8 @@ export async function main(): Promise<void> {
   } else {
     const cause = childCause as string | null;
     const other = otherServerPanel(cause);
-    log.line('servidor nao respondeu em nenhuma porta da faixa');
     if (other) {
+      log.line(`outro servidor usa a pasta de dados: ${other}`);
       say('err', `outro servidor do Tumelik já usa a pasta de dados ${DATA_DIR}; o painel dele está em ${other}`);
       windowOrigin = other.slice(0, -1);
       failurePage = localPage({
@@ -385,6 +385,7 @@ export async function main(): Promise<void> {
         link: other,
       });
     } else {
+      log.line('servidor nao respondeu em nenhuma porta da faixa');
       say('err', `servidor nao respondeu entre ${BASE_PORT} e ${PORT_RANGE_END}`);
       if (cause) say('err', `causa: ${cause}`);
       if (log.written) say('err', `veja o log em ${log.file}`);

@@ -256,9 +256,9 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     page.on('crash', () => { crashed.add(page); });
     dressPage(page, context, options).then((session) => { sessions.set(page, session); }, fail('janela'));
   };
-  context.on('page', track);
   const first = context.pages()[0] ?? await context.waitForEvent('page');
   for (const page of context.pages()) track(page);
+  context.on('page', track);
 
   // The rule, the new-window form and the downloads hold browser-wide.
   try {
@@ -315,11 +315,9 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       }
     },
     async showLocalPage(address) {
-      for (const page of context.pages()) {
-        if (!isPanelAddress(page.url(), options.origin)) continue;
-        const session = sessions.get(page);
-        if (session) await session.send('Page.navigate', { url: address }).catch(fail('pagina local'));
-      }
+      const shown = context.pages().filter((page) => isPanelAddress(page.url(), options.origin))
+        .map((page) => page.goto(address, { waitUntil: 'commit' }).then(() => undefined, fail('pagina local')));
+      await Promise.all(shown);
     },
     async close() {
       await context.close().catch(() => { /* already gone */ });
