@@ -140,8 +140,7 @@ async function keepMinimumSize(session: CDPSession): Promise<void> {
 }
 
 /** One page of the app's browser: its background, the link guard and the minimum size. */
-async function dressPage(page: Page, context: BrowserContext, options: PanelWindowOptions): Promise<CDPSession> {
-  const session = await context.newCDPSession(page);
+async function dressPage(session: CDPSession, options: PanelWindowOptions): Promise<void> {
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => { /* a page closed at once */ });
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name === 'tumelikExternal') options.openExternal(event.payload);
@@ -157,7 +156,6 @@ async function dressPage(page: Page, context: BrowserContext, options: PanelWind
   const { frameTree } = await session.send('Page.getFrameTree');
   const world = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD });
   await session.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId });
-  return session;
 }
 
 /**
@@ -254,7 +252,11 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       if (context.pages().length === 0) closedResolve();
     });
     page.on('crash', () => { crashed.add(page); });
-    dressPage(page, context, options).then((session) => { sessions.set(page, session); }, fail('janela'));
+    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) crashed.delete(page); });
+    context.newCDPSession(page).then((session) => {
+      sessions.set(page, session);
+      return dressPage(session, options);
+    }).catch(fail('janela'));
   };
   const first = context.pages()[0] ?? await context.waitForEvent('page');
   for (const page of context.pages()) track(page);
@@ -286,11 +288,11 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       const open = context.pages().find(isPanelPage) ?? (!panelAddress || !openNew ? context.pages()[0] : undefined);
       try {
         if (open) {
-          if (crashed.has(open)) {
-            crashed.delete(open);
-            await open.reload({ waitUntil: 'commit' });
-          }
-          await open.bringToFront();
+          // a page whose renderer crashed is reloaded through its own session (the driver gives up on it)
+          const session = sessions.get(open);
+          if (crashed.has(open) && session) await session.send('Page.reload', {});
+          if (session) await session.send('Page.bringToFront');
+          else await open.bringToFront();
           return true;
         }
         if (!panelAddress) return false;
@@ -315,8 +317,11 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
       }
     },
     async showLocalPage(address) {
-      const shown = context.pages().filter((page) => isPanelAddress(page.url(), options.origin))
-        .map((page) => page.goto(address, { waitUntil: 'commit' }).then(() => undefined, fail('pagina local')));
+      const shown = context.pages().filter((page) => isPanelAddress(page.url(), options.origin)).map((page) => {
+        const session = sessions.get(page);
+        const going = crashed.has(page) && session ? session.send('Page.navigate', { url: address }) : page.goto(address, { waitUntil: 'commit' });
+        return going.then(() => undefined, fail('pagina local'));
+      });
       await Promise.all(shown);
     },
     async close() {

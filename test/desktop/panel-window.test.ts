@@ -6,11 +6,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../../app/src/browser-path.ts';
 import {
-  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, assertNoBrowserLeft, type Display, type Stub,
+  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, assertNoBrowserLeft, pidsWith, windowNames, type Display, type Stub,
 } from '../harness/desktop.ts';
 
 const noDisplay = hasXvfb() ? false : 'Xvfb não instalado (apt-get install xvfb)';
@@ -18,7 +18,7 @@ const skip = noDisplay || (findBrowser() ? false : 'nenhum navegador Chromium en
 
 let display: Display;
 let panel: Stub;
-let mode: 'links' | 'idle' | 'silent' | 'closing' | 'dialog' | 'dead-end' = 'idle';
+let mode: 'links' | 'idle' | 'silent' | 'closing' | 'dialog' | 'dead-end' | 'crash' = 'idle';
 /** Panel pages served in the current test. */
 let panelLoads = 0;
 
@@ -82,7 +82,13 @@ before(async () => {
       res.end('{"ok":true}');
     } else if (url === '/') {
       panelLoads += 1;
-      if (mode === 'dead-end') {
+      if (mode === 'crash') {
+        // after the crash and the reload, the page tries to slip out by a blank window and a popup
+        const other = `http://127.0.0.2:${panel.port}`;
+        html(res, panelLoads === 1
+          ? '<p>painel</p><script>fetch("/loaded")</script>'
+          : `<script>setTimeout(async () => { const w = window.open("about:blank"); w.location = "${other}/apos-crash"; window.open("${other}/popup-apos-crash"); await new Promise((r) => setTimeout(r, 1000)); fetch("/report?after-crash-closed=" + w.closed); }, 300)</script>`);
+      } else if (mode === 'dead-end') {
         // the first panel opens the gallery and closes itself; a later one reports what kind of window it is
         html(res, panelLoads === 1
           ? '<a id="g" href="/gallery.html" target="_blank">galeria</a><script>setTimeout(() => document.getElementById("g").click(), 300); setTimeout(() => fetch("/closing").then(() => window.close()), 1500)</script>'
@@ -209,6 +215,55 @@ test('no dead end: with the panel closed and the gallery open, the app keeps run
 
     assert.equal(await shell.stop('SIGTERM'), 0);
     assert.equal(disconnects(), 1, 'the quit disconnects once');
+    await assertNoBrowserLeft(folders);
+  } finally {
+    await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+/** The renderer processes under a browser process (Linux /proc). */
+function renderersOf(browserPid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* ended meanwhile */ }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === browserPid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => under(pid) && pidsWith('--type=renderer').includes(pid));
+}
+
+test('after a renderer crash the rule still holds: a second start reloads the panel, and what it then opens outside is handed over and closed, never loaded', { skip, timeout: 60_000 }, async () => {
+  mode = 'crash';
+  panel.hits.length = 0;
+  panelLoads = 0;
+  const folders = makeShellFolders();
+  const shell = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+  try {
+    await eventually(() => panel.hits.some((h) => h.url === '/loaded'), 'the panel loaded', 30_000);
+    const profile = join(folders.userData, 'browser-profile');
+    const browserPid = pidsWith(profile).find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='))!;
+    const renderers = renderersOf(browserPid);
+    assert.ok(renderers.length > 0, 'the panel has a renderer');
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 1000));
+
+    const second = startShell({ folders, display: display.name, env: { PORT: String(panel.port) } });
+    assert.equal(await second.exited, 0, folders.log().split('\n').filter((l) => /janela|instancia/.test(l)).join('\n'));
+    await eventually(() => panel.hits.some((h) => h.url.startsWith('/report?after-crash-closed=')), 'the reloaded panel ran', 15_000);
+    assert.ok(panel.hits.some((h) => h.url === '/report?after-crash-closed=true'), 'the blank window sent outside was closed');
+    await eventually(() => folders.opened().length >= 2, 'both addresses handed to the opener', 5000);
+    const other = `http://127.0.0.2:${panel.port}`;
+    assert.deepEqual(folders.opened().sort(), [`${other}/apos-crash`, `${other}/popup-apos-crash`]);
+    assert.ok(!panel.hits.some((h) => h.url.includes('apos-crash')), 'neither address was requested from the app');
+    assert.equal(windowNames(display.name).filter((w) => w.instance !== 'chromium').length, 1, 'only the panel window is open');
+    assert.equal(await shell.stop('SIGTERM'), 0);
     await assertNoBrowserLeft(folders);
   } finally {
     await shell.stop('SIGKILL');
