@@ -60,6 +60,16 @@ function configuredBrowser(dataDir: string): string | null {
   }
 }
 
+/**
+ * The signals that quit the shell. On Windows, closing the console window
+ * that ran it arrives as SIGHUP, and Windows ends the process some 10 s later
+ * whatever it does: the quit (at most 1.8 s of disconnect and 5.5 s for the
+ * server's own shutdown, the window closing meanwhile) fits inside that.
+ */
+export function quitSignals(platform: NodeJS.Platform): NodeJS.Signals[] {
+  return platform === 'win32' ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : ['SIGINT', 'SIGTERM'];
+}
+
 function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -258,11 +268,9 @@ export async function main(): Promise<void> {
     claim.release();
     process.exit(0);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => { void encerrar(signal); });
-  // Closing the console window on Windows arrives as SIGHUP, and Windows ends
-  // the process some 10 s later whatever it does: that is a quit there. Elsewhere
-  // a closed terminal must not end the shell (nor, through it, the live).
-  process.on('SIGHUP', () => { if (platform === 'win32') void encerrar('SIGHUP'); });
+  for (const signal of quitSignals(platform)) process.on(signal, () => { void encerrar(signal); });
+  // a closed terminal elsewhere must not end the shell (nor, through it, the live)
+  if (!quitSignals(platform).includes('SIGHUP')) process.on('SIGHUP', () => { /* keep running */ });
 
   // The server is gone while the window is open: the window says so instead of a panel left "desconectado".
   let goneWhy = '';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { findBrowser } from '../../app/src/browser-path.ts';
 import { freePort, startServer, type TestServer } from '../harness/server.ts';
 import {
-  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, processAlive, windowNames, assertNoBrowserLeft,
+  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, processAlive, windowNames, assertNoBrowserLeft, pidsWith,
   type Display, type ShellFolders, type ShellRun, type Stub,
 } from '../harness/desktop.ts';
 
@@ -58,6 +58,31 @@ test('a server that stops while the window is open: the window shows the local p
     assert.ok(!processAlive(pid));
   } finally {
     await shell.stop('SIGKILL');
+    folders.dispose();
+  }
+});
+
+test('a server taken over from a killed shell that then stops is shown the same way', { skip, timeout: 90_000 }, async () => {
+  const folders = makeShellFolders();
+  const first = startShell({ folders, display: display.name });
+  let later: ShellRun | null = null;
+  try {
+    await eventually(titled('Tumelik · TikTok LIVE'), 'the first panel window', 40_000);
+    const { pid } = JSON.parse(readFileSync(join(folders.dataDir, 'desktop-boot.json'), 'utf8')) as { pid: number };
+    process.kill(first.proc.pid!, 'SIGKILL');
+    await first.exited;
+    for (const browserPid of pidsWith(join(folders.userData, 'browser-profile'))) process.kill(browserPid, 'SIGKILL');
+    await assertNoBrowserLeft(folders);
+    later = startShell({ folders, display: display.name });
+    await eventually(() => /reaproveitando servidor/.test(folders.log()), 'the later shell took the server over', 30_000);
+    await eventually(titled('Tumelik · TikTok LIVE'), 'the later panel window', 30_000);
+    process.kill(pid, 'SIGKILL');
+    await eventually(titled('Tumelik'), 'the local page in the window', 15_000);
+    assert.ok(!titled('Tumelik · TikTok LIVE')());
+    await finish(later, folders);
+  } finally {
+    await first.stop('SIGKILL');
+    await later?.stop('SIGKILL');
     folders.dispose();
   }
 });
