@@ -139,6 +139,14 @@ async function keepMinimumSize(session: CDPSession): Promise<void> {
   } catch { /* the window closed meanwhile */ }
 }
 
+/** A minimised window comes back to its normal size. */
+async function restoreWindow(session: CDPSession): Promise<void> {
+  try {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  } catch { /* the window closed meanwhile */ }
+}
+
 /** One page of the app's browser: its background, the link guard and the minimum size. */
 async function dressPage(session: CDPSession, options: PanelWindowOptions): Promise<void> {
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => { /* a page closed at once */ });
@@ -262,12 +270,10 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
   for (const page of context.pages()) track(page);
   context.on('page', track);
 
-  // The rule, the new-window form and the downloads hold browser-wide.
+  // The rule, the new-window form and the downloads hold browser-wide. A
+  // window without its rule is not shown at all.
   try {
     const browserSession = await context.browser()!.newBrowserCDPSession();
-    // Downloads (the configuration export) go where the browser normally puts them,
-    // not to the driver's temporary folder that is removed when the window closes.
-    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(fail('downloads'));
     const firstSession = await context.newCDPSession(first);
     const { targetInfo } = await firstSession.send('Target.getTargetInfo');
     await firstSession.detach().catch(() => { /* closed already */ });
@@ -275,8 +281,12 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     await context.addInitScript({ content: POPUP_SOURCE });
     // the document the window opened with came before the script
     if (!localFirst) await first.evaluate(POPUP_SOURCE).catch(fail('janela'));
+    // Downloads (the configuration export) go where the browser normally puts them,
+    // not to the driver's temporary folder that is removed when the window closes.
+    await browserSession.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(fail('downloads'));
   } catch (err) {
-    fail('janela')(err);
+    await context.close().catch(() => { /* already gone */ });
+    throw err;
   }
   if (localFirst) await first.goto(options.address, { waitUntil: 'commit' }).catch(fail('pagina local'));
 
@@ -291,8 +301,12 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
           // a page whose renderer crashed is reloaded through its own session (the driver gives up on it)
           const session = sessions.get(open);
           if (crashed.has(open) && session) await session.send('Page.reload', {});
-          if (session) await session.send('Page.bringToFront');
-          else await open.bringToFront();
+          if (session) {
+            await session.send('Page.bringToFront');
+            await restoreWindow(session);
+          } else {
+            await open.bringToFront();
+          }
           return true;
         }
         if (!panelAddress) return false;
