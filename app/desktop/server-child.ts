@@ -94,7 +94,11 @@ function exitWithin(child: ChildProcess, ms: number): Promise<boolean> {
  * the live and the Event API clients with 1001), then a stop signal, then a
  * kill, each with a bounded wait.
  */
-export async function stopServerChild(child: ChildProcess, log: (text: string) => void): Promise<void> {
+export async function stopServerChild(
+  child: ChildProcess,
+  log: (text: string) => void,
+  waits: { askedMs: number; signalMs: number } = { askedMs: ASKED_STOP_WAIT_MS, signalMs: SIGNAL_STOP_WAIT_MS },
+): Promise<void> {
   if (exited(child)) return;
   let asked = false;
   if (child.connected) {
@@ -106,10 +110,11 @@ export async function stopServerChild(child: ChildProcess, log: (text: string) =
       }
     });
   }
-  if (asked && await exitWithin(child, ASKED_STOP_WAIT_MS)) return;
+  if (asked && await exitWithin(child, waits.askedMs)) return;
   log(asked ? 'servidor nao encerrou a pedido; enviando sinal' : 'canal do servidor fechado; enviando sinal');
   try { child.kill('SIGTERM'); } catch { /* gone */ }
-  if (await exitWithin(child, SIGNAL_STOP_WAIT_MS)) return;
+  if (await exitWithin(child, waits.signalMs)) return;
+  log('servidor nao encerrou com o sinal; encerrando a forca');
   try { child.kill('SIGKILL'); } catch { /* gone */ }
-  await exitWithin(child, SIGNAL_STOP_WAIT_MS);
+  await exitWithin(child, waits.signalMs);
 }
