@@ -47,14 +47,6 @@ function killPid(pid: number): void {
   try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
 }
 
-/** Ends what a failed test may have left of its own run: the server of its data folder and the browser on its profile. */
-function cleanUp(folders: ReturnType<typeof makeShellFolders>): void {
-  try {
-    const { pid } = bootRecord(folders.dataDir);
-    if (pid && environOf(pid).GRENFOSS_DATA_DIR === folders.dataDir) killPid(pid);
-  } catch { /* no record, or that server is gone */ }
-  for (const pid of pidsWith(join(folders.userData, 'browser-profile'))) killPid(pid);
-}
 
 before(async () => {
   if (skip) return;
@@ -142,7 +134,6 @@ test('start: the shell starts its server, finds it by the boot token, logs both 
   } finally {
     await first.stop('SIGKILL');
     for (const shell of second) await shell.stop('SIGKILL');
-    cleanUp(folders);
     folders.dispose();
   }
 });
@@ -163,7 +154,6 @@ test('a server child that exits during discovery ends the wait at once, and the 
     assert.equal(await shell.stop('SIGTERM'), 0);
   } finally {
     await shell.stop('SIGKILL');
-    cleanUp(folders);
     folders.dispose();
   }
 });
@@ -187,7 +177,6 @@ test('npm start on a machine without a display: one line with the address, the s
     assert.match(folders.log(), /encerrando \(SIGINT\)[\s\S]*\[server\] \[shutdown\] encerrado \(aplicativo\)[\s\S]*servidor encerrou \(0\)/);
   } finally {
     await shell.stop('SIGKILL');
-    cleanUp(folders);
     folders.dispose();
   }
 });

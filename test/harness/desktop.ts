@@ -86,12 +86,16 @@ export function makeShellFolders(): ShellFolders {
   writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${openerLog}'; done\n`);
   chmodSync(opener, 0o755);
   const logFile = join(dataDir, 'grenfoss.log');
-  return {
+  const folders: ShellFolders = {
     root, config, userData, dataDir, logFile, bin, openerLog,
     opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
-    dispose: () => { try { rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* left for the system */ } },
+    dispose: () => {
+      killShellLeftovers(folders);
+      try { rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* left for the system */ }
+    },
   };
+  return folders;
 }
 
 export interface ShellOptions {
@@ -175,6 +179,21 @@ export function pidsWith(text: string): number[] {
     } catch { /* ended meanwhile */ }
   }
   return pids;
+}
+
+/**
+ * Ends whatever a failed test left of its own shell runs: every process that
+ * carries this run's XDG_CONFIG_HOME (the shells, their server children,
+ * hung ones that never wrote a boot record included, and their browsers).
+ */
+export function killShellLeftovers(folders: ShellFolders): void {
+  const mark = `XDG_CONFIG_HOME=${folders.config}\0`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').includes(mark)) process.kill(Number(name), 'SIGKILL');
+    } catch { /* ended meanwhile, or not ours to read */ }
+  }
 }
 
 /** Fails when a browser of that shell profile is still running (a left window or a stray browser). */
