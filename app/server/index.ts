@@ -49,6 +49,7 @@ import { registerStateRoutes } from './state-routes.ts';
 import { registerEventApi, type EventApi } from './event-api.ts';
 import { refuseSecondInstance, removeCrashLeftovers } from './data-folder.ts';
 import { isEntryPoint } from '../src/entry-point.ts';
+import { registerShellLink } from './shell-link.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -188,6 +189,8 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
   assertAllBound([milestoneEvent]);
   const source = registerSourceControl(app, ctx);
   registerStateRoutes(app, ctx, { stopTikLive: () => source.stopTikLive() });
+  // The desktop shell's orderly stop (its channel, or HTTP for a shell that took this server over).
+  registerShellLink(app, ctx, { stop: (reason) => encerrarTudo(ctx, reason) });
   const widgets = registerWidgets(app, ctx);
   const eventApi = registerEventApi(ctx);
   registerTestEvents(app, ctx, {

@@ -77,6 +77,8 @@ export interface StartOptions {
   appDir?: string;
   /** Modules the server process loads before its own (after tsx), e.g. one that moves an outside host to a stand-in. */
   imports?: string[];
+  /** Start it with a message channel, as the desktop shell does. */
+  ipc?: boolean;
 }
 
 export interface TestServer {
@@ -118,7 +120,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const args = options.bundle
     ? [...SERVER_NODE_FLAGS, ...preload, join(appDir, 'dist', 'server.mjs')]
     : ['--import', 'tsx', ...preload, join(appDir, 'server', 'index.ts')];
-  const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stdio = ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])] as const;
+  const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: [...stdio] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const partial = { out: '', err: '' };
