@@ -17,6 +17,11 @@ export const SERVER: Record<string, string> = {
   'Autenticacao necessaria.': 'Authentication required.',
   'Credenciais invalidas.': 'Invalid credentials.',
   'token ausente ou invalido': 'missing or invalid token',
+  // the desktop app's stop of its server
+  'Somente o aplicativo neste computador pode encerrar o servidor.': 'Only the app on this computer can stop the server.',
+  'Este servidor nao foi iniciado pelo aplicativo.': 'This server was not started by the app.',
+  'Token de partida invalido.': 'Invalid start token.',
+  'O aplicativo que iniciou este servidor ainda esta aberto.': 'The app that started this server is still open.',
   // configuration, profiles, updates
   'Configuracao invalida.': 'Invalid settings.',
   'Configuracao grande demais (maximo 2 MB).': 'Settings too large (2 MB at most).',
