@@ -209,6 +209,4 @@ function applyConfig(section: OverlaySection): void {
 }
 
 GFOverlay.load('alerts').then(applyConfig, () => applyConfig({}));
-connectOverlay((message) => {
-  if (message.type === 'alert') onAlert(message.alert);
-});
+connectOverlay().onMessage('alert', (message) => onAlert(message.alert));

@@ -3,9 +3,10 @@
 // one player is drawn with a chance proportional to their stake and takes
 // the pot, and the next round opens by itself. The pot exists on screen only.
 import {
-  startWidget, readColour, KeySet, chaveEvento, giftOf, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, type Obj,
+  startWidget, onChat, onGift, readColour, KeySet, chaveEvento, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, type Obj,
 } from './lib/frame';
-import { readPositive, chatOf, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
+import { setViewerText, viewerText } from '../lib/viewer-text';
+import { readPositive, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
 
 type Fase = 'start' | 'update' | 'result' | 'reset';
 
@@ -80,7 +81,7 @@ function paintPlayers(): void {
     const row = el('li', p.aposta === top ? 'cm-row lead' : 'cm-row');
     const stake = el('span', 'cm-stake', fmt(p.aposta));
     stake.append(el('span', 'cm-coin'));
-    row.append(el('span', 'cm-name', p.nome), stake);
+    row.append(viewerText(p.nome, { class: 'cm-name' }), stake);
     return row;
   }));
 }
@@ -93,7 +94,7 @@ function paint(): void {
   paintPlayers();
   resultEl.hidden = fase !== 'result';
   if (fase === 'result' && vencedor) {
-    setText(winnerNameEl, vencedor.nome);
+    setViewerText(winnerNameEl, vencedor.nome);
     setText(winnerPrizeEl, `levou ${fmt(premio)} moedas do pote`);
     setText(statusEl, `${vencedor.nome} venceu a rodada · prêmio ${fmt(premio)}`);
   } else {
@@ -233,13 +234,9 @@ const page = startWidget({
   widgetId: 'coinmatch',
   assina: ['gift', 'chat'],
   onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) { aoPresente(gift); return; }
-    const chat = chatOf(message);
-    if (chat) aoChat(chat);
-  },
 });
+onGift(page, { alerts: true }, aoPresente);
+onChat(page, aoChat);
 
 abrirRodada();
 startClock(tick);

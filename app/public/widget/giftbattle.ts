@@ -4,7 +4,7 @@
 // once, else the higher score when the clock runs out. Each gift counts once,
 // from its event or its alert.
 import {
-  startWidget, readText, numberParam, param, KeySet, chavePresente, giftOf, byId, setText, fmt, numField, AMOSTRA, type Obj,
+  startWidget, onGift, readText, numberParam, param, KeySet, chavePresente, byId, setText, fmt, numField, AMOSTRA, type Obj,
 } from './lib/frame';
 import { readPositive, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
 
@@ -226,11 +226,8 @@ const page = startWidget({
   widgetId: 'giftbattle',
   assina: ['gift'],
   onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) aoPresente(gift);
-  },
 });
+onGift(page, { alerts: true }, aoPresente);
 
 paint();
 startClock(tick);

@@ -4,9 +4,9 @@
 // chat commands start a match, kick or defend for whichever team has that
 // role. A turn whose clock runs out ends with a weak automatic kick.
 import {
-  startWidget, readNumber, KeySet, chaveEvento, giftOf, byId, el, setText, numField, personName, textField, AMOSTRA, type Obj,
+  startWidget, onChat, onGift, readNumber, KeySet, chaveEvento, byId, el, setText, numField, personName, textField, AMOSTRA, type Obj,
 } from './lib/frame';
-import { readHexColour, chatOf, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
+import { readHexColour, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
 
 type Estado = 'aguardando' | 'rodada' | 'resultado' | 'fim';
 type Time = 1 | 2;
@@ -340,13 +340,9 @@ const page = startWidget({
   widgetId: 'penaltybattle',
   assina: ['gift', 'chat'],
   onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) { aoPresente(gift); return; }
-    const chat = chatOf(message);
-    if (chat) aoChat(chat);
-  },
 });
+onGift(page, { alerts: true }, aoPresente);
+onChat(page, aoChat);
 
 paint();
 startClock(tick);

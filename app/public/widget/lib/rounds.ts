@@ -1,7 +1,7 @@
-// What the game pages share: settings read the games' way, the chat record
-// inside a message, the 250 ms round clock against a stored end time and the
-// delayed steps tied to the round that armed them.
-import { numberParam, param, isObj, isType, type Obj } from './frame';
+// What the game pages share: settings read the games' way, the 250 ms round
+// clock against a stored end time and the delayed steps tied to the round
+// that armed them.
+import { numberParam, param, type Obj } from './frame';
 
 /**
  * A number that is absent, not a number, zero or negative takes the default;
@@ -19,13 +19,6 @@ export function readHexColour(name: string, fallback: string): string {
   if (!m) return fallback;
   const hex = m[1].length === 3 ? m[1].split('').map((c) => c + c).join('') : m[1];
   return `#${hex.toLowerCase()}`;
-}
-
-/** The chat record of a chat `event` or of a test `chat` message; null otherwise. */
-export function chatOf(message: Obj): Obj | null {
-  if (isType(message, 'event') && isObj(message.event) && message.event.type === 'chat') return message.event;
-  if (isType(message, 'chat') && isObj(message.chat)) return message.chat;
-  return null;
 }
 
 /** A person across gifts and chat: uniqueId, else userId, else nickname, else "anon". */
