@@ -5,6 +5,7 @@
 import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
 import { fmtBR } from '../../lib/br-number';
 import { isPlainObject as isObj } from '../../lib/values';
+import { maybeId } from '../../lib/dom';
 import type { Obj } from './keys';
 import type { LiveEvent, LiveEventType, RecentEvent, ServerMessage } from '../../../src/messages';
 import { createMessageRouter, type MessageRouter } from '../../lib/messages';
@@ -279,7 +280,7 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
   const debugMode = options.debug ?? 'preview-or-query';
   const forcedHidden = queryParam('hidden') === '1';
   if (queryParam('debug') === '1' && debugMode !== 'preview-only') body.classList.add('debug-on');
-  const scaleTarget = options.scaleTarget === undefined ? document.getElementById('wrap') : options.scaleTarget;
+  const scaleTarget = options.scaleTarget === undefined ? maybeId('wrap') : options.scaleTarget;
   let hidden = forcedHidden;
   const messages = createMessageRouter('widget');
 
@@ -318,7 +319,7 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
     widgetId: options.widgetId,
     preview: gf.preview,
     get hidden() { return hidden; },
-    debug: new DebugLine(document.getElementById('debug')),
+    debug: new DebugLine(maybeId('debug')),
     handle,
     report,
     onMessage: messages.onMessage,
