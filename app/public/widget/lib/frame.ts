@@ -290,7 +290,7 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
     onHello: options.onHello,
     onOpen: options.onOpen,
     onClose: options.onClose,
-    // the runtime hands on every message but the hello, read as a JSON object with a text type
+    // the runtime hands on every message but the hello (and its own pong and acknowledgements)
     onMessage: (message) => messages.dispatch(message as unknown as ServerMessage),
     onConfig: (config, state) => {
       applyOverlayScale(scaleTarget, config);
