@@ -6,8 +6,10 @@ import { isPlainObject, num, clamp, ownEntry } from '../lib/values';
 import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 import { fmtBR } from '../lib/br-number';
+import type { AlertPayload, CommandAlertPayload } from '../../src/messages';
 
-type AlertPayload = Record<string, unknown>;
+/** An alert as the server sends it: a rule's, or a chat command's with fewer fields. */
+type ShownAlert = Partial<AlertPayload> & CommandAlertPayload;
 
 const MIN_DURATION_MS = 2200;
 const DEFAULT_DURATION_MS = 5000;
@@ -40,7 +42,7 @@ const image = byId<HTMLImageElement>('mediaImg');
 
 if (hasFlag('preview')) document.body.classList.add('preview');
 
-const queue: AlertPayload[] = [];
+const queue: ShownAlert[] = [];
 let busy = false;
 let hiding = false;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -76,7 +78,7 @@ function clearMedia(): void {
   mediaLayer.hidden = true;
 }
 
-function giftLine(alert: AlertPayload): string {
+function giftLine(alert: ShownAlert): string {
   if (typeof alert.giftName !== 'string' || alert.giftName === '') return '';
   let line = alert.giftName;
   const count = num(alert.count, 1);
@@ -86,7 +88,7 @@ function giftLine(alert: AlertPayload): string {
   return line;
 }
 
-function show(alert: AlertPayload): void {
+function show(alert: ShownAlert): void {
   busy = true;
   const kind = typeof alert.kind === 'string' ? alert.kind : '';
   kindEl.textContent = ownEntry(KIND_LABELS, kind) ?? 'alerta';
@@ -165,7 +167,7 @@ function hideAlert(): void {
   }, EXIT_MS);
 }
 
-function playSound(alert: AlertPayload): void {
+function playSound(alert: ShownAlert): void {
   if (alert.soundStopOnNext === true && currentSound) currentSound.pause();
   const url = alert.soundUrl as string;
   const rawVolume = alert.soundVolume;
@@ -190,7 +192,8 @@ function playSound(alert: AlertPayload): void {
   playOnce();
 }
 
-function onAlert(alert: unknown): void {
+function onAlert(alert: ShownAlert): void {
+  // the one check kept on a typed field: a frame that is no object here would hold the queue for good
   if (!isPlainObject(alert)) return;
   queue.push(alert);
   next();
@@ -209,6 +212,4 @@ function applyConfig(section: OverlaySection): void {
 }
 
 GFOverlay.load('alerts').then(applyConfig, () => applyConfig({}));
-connectOverlay((message) => {
-  if (message.type === 'alert') onAlert(message.alert);
-});
+connectOverlay().onMessage('alert', (message) => onAlert(message.alert));

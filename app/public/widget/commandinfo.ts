@@ -1,7 +1,8 @@
 // Command reply: the latest answer of the chat bot or of a built-in command
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
-import { startWidget, readNumber, readText, byId, isObj, isType, textField, type Obj } from './lib/frame';
+import { startWidget, readNumber, readText, byId, textField, type Obj } from './lib/frame';
+import { setViewerText } from '../lib/viewer-text';
 
 interface CommandInfoSettings {
   titulo: string;
@@ -28,7 +29,7 @@ function mostrar(answer: Obj): void {
   if (!text) return;
   const user = textField(answer.user);
   para.textContent = user ? `para ${user}` : '';
-  reply.textContent = text;
+  setViewerText(reply, text);
   card.classList.add('show');
   if (esconder) clearTimeout(esconder);
   esconder = setTimeout(() => { esconder = null; card.classList.remove('show'); }, settings.segundos * 1000);
@@ -46,7 +47,5 @@ const page = startWidget({
   onHello: () => {
     if (page.preview) setTimeout(() => mostrar({ user: 'Ana', text: 'Ana: 121 pontos · nível 1 · 1º do ranking' }), 200);
   },
-  onMessage: (message) => {
-    if (isType(message, 'chatbot') && isObj(message.reply)) mostrar(message.reply);
-  },
 });
+page.onMessage('chatbot', (message) => mostrar(message.reply));

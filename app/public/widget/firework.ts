@@ -2,7 +2,7 @@
 // rockets from below the bottom edge; each climbs to a random height and
 // bursts into sparks and one expanding ring. A gift that comes as its event
 // and as its alert launches once.
-import { startWidget, readColour, KeySet, chavePresente, giftOf, numField, byId, type Obj } from './lib/frame';
+import { startWidget, onGift, readColour, KeySet, chavePresente, numField, byId, type Obj } from './lib/frame';
 import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion } from './lib/effects';
 
 const FX = gffx();
@@ -186,15 +186,12 @@ const page = startWidget({
   assina: ['gift'],
   scaleTarget: null,
   debug: 'preview-only',
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) handleGift(gift);
-  },
   onHidden: (hidden) => {
     if (hidden) loop.pause();
     else loop.resume();
   },
 });
+onGift(page, { alerts: true }, handleGift);
 
 const loop = FX.loop((dt) => update(dt));
 if (page.hidden) loop.pause();

@@ -1,7 +1,8 @@
 // Full-screen alert: every alert fills the browser source as one centred
 // card, one after the other. At most 9 wait behind the one on screen; when
 // the queue is full the newest takes the place of the last one waiting.
-import { startWidget, readNumber, readColour, byId, isObj, isType, queryParam, textField, numField, type Obj } from './lib/frame';
+import { startWidget, loose, readNumber, readColour, byId, queryParam, textField, numField, type Obj } from './lib/frame';
+import { setViewerText } from '../lib/viewer-text';
 import { httpAddress } from './lib/rows';
 
 interface FullscreenSettings {
@@ -53,8 +54,8 @@ function setAvatar(url: unknown): void {
 }
 
 function exibir(alert: Obj): void {
-  quem.textContent = textField(alert.username) || textField(alert.uniqueId) || 'Alguém';
-  texto.textContent = textField(alert.text) || textField(alert.kind);
+  setViewerText(quem, textField(alert.username) || textField(alert.uniqueId) || 'Alguém');
+  setViewerText(texto, textField(alert.text) || textField(alert.kind));
   detalhe.textContent = detailOf(alert);
   setAvatar(alert.avatar);
   palco.classList.add('open');
@@ -93,10 +94,8 @@ const page = startWidget({
     // a scale back to 1 leaves the stage to its own opening growth
     if (palco.style.transform === 'scale(1)') palco.style.transform = '';
   },
-  onMessage: (message) => {
-    if (isType(message, 'alert') && isObj(message.alert)) enfileirar(message.alert);
-  },
 });
+page.onMessage('alert', (message) => enfileirar(loose(message.alert)));
 
 writeDebug();
 

@@ -4,9 +4,9 @@
 // card in the corner counts the shots. In preview it fires samples until
 // the first real gift.
 import {
-  startWidget, readChoice, KeySet, chavePresente, giftOf, numField, textField, byId, el, setText, fmt, param,
-  queryParam, AMOSTRA, type Obj,
+  startWidget, onGift, readChoice, KeySet, chavePresente, numField, textField, byId, setText, fmt, param, queryParam, AMOSTRA, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion } from './lib/effects';
 
 const FX = gffx();
@@ -280,7 +280,7 @@ function paint(): void {
   setText(shotsEl, `${disparos} ${disparos === 1 ? 'tiro' : 'tiros'}`);
   lastEl.replaceChildren();
   if (ultimo) {
-    lastEl.append(el('span', 'gc-name', ultimo.nome), ` · ${fmt(ultimo.moedas)} moedas`);
+    lastEl.append(viewerText(ultimo.nome, { class: 'gc-name' }), ` · ${fmt(ultimo.moedas)} moedas`);
   } else {
     lastEl.textContent = page.preview ? 'Amostra de prévia' : 'Aguardando o primeiro presente';
   }
@@ -330,15 +330,12 @@ const page = startWidget({
   assina: ['gift'],
   scaleTarget: root,
   onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) aoPresente(gift);
-  },
   onHidden: (hidden) => {
     if (hidden) loop.pause();
     else loop.resume();
   },
 });
+onGift(page, { alerts: true }, aoPresente);
 
 const loop = FX.loop((dt) => quadro(dt));
 if (queryParam('hidden') === '1') loop.pause();

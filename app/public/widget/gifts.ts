@@ -2,8 +2,9 @@
 // most `max` rows; each gift is listed once, also when a reconnection's hello
 // brings it again. The gift alerts that reach the page are not listed.
 import {
-  startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
+  startWidget, readNumber, readFlag, byId, el, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
 interface GiftsSettings {
@@ -43,7 +44,7 @@ function addGift(event: Obj, demo = false): void {
   emptyText = null;
   const row = el('div', `row gift-row widget-in${demo ? ' demo' : ''}`);
   const body = el('div', 'body');
-  body.append(el('div', 'who', personName(event)), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
+  body.append(viewerText(personName(event), { tag: 'div', class: 'who' }), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
   row.append(avatarNode(event.avatar, 'av'), body);
   const amount = numField(event.coins);
   if (settings.moedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));
@@ -74,7 +75,5 @@ const page = startWidget({
     showEmpty();
     report();
   },
-  onMessage: (message) => {
-    if (isType(message, 'event') && isObj(message.event)) addGift(message.event);
-  },
 });
+page.onMessage('event', (message) => addGift(message.event));

@@ -2,9 +2,9 @@
 // chat): the newest `max` as cards, newest first. An event that comes both
 // as an `event` message and inside the next `last` map shows as one card.
 import {
-  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, isType, personName, textField, numField, fmt,
-  helloEvents, type Obj,
+  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, personName, textField, numField, fmt, helloEvents, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import type { LiveEventType } from '../../src/messages';
 import { avatarNode, giftLine } from './lib/rows';
 
@@ -94,7 +94,7 @@ function card(item: Item): HTMLElement {
   const node = el('div', 'card lx-card widget-in');
   if (settings.barra) node.append(el('span', 'lx-stripe'));
   const body = el('div', 'body');
-  body.append(el('div', 'lx-kind', kind.label), el('div', 'lx-name', item.nickname), el('div', 'lx-value', valueLine(item)));
+  body.append(el('div', 'lx-kind', kind.label), viewerText(item.nickname, { tag: 'div', class: 'lx-name' }), el('div', 'lx-value', valueLine(item)));
   node.append(avatarNode(item.avatar, 'av'), body);
   return node;
 }
@@ -129,12 +129,11 @@ const page = startWidget({
     if (page.preview && recent.length === 0) push({ nickname: 'Prévia', ...SAMPLES[kind.type], ts: Date.now() }, false);
     redraw();
   },
-  onMessage: (message) => {
-    if (isType(message, 'last')) {
-      const last = lastOf(message.last);
-      if (last) push(last);
-    } else if (isType(message, 'event') && isObj(message.event) && message.event.type === kind.type) {
-      push(message.event);
-    }
-  },
+});
+page.onMessage('last', (message) => {
+  const last = lastOf(message.last);
+  if (last) push(last);
+});
+page.onMessage('event', (message) => {
+  if (message.event.type === kind.type) push(message.event);
 });

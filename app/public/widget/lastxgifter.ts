@@ -1,7 +1,8 @@
 // Latest of each kind: one card per kind (gift, follow, share, sub, like)
 // from the server's map of latest events. A card keeps its place once made;
 // a kind that `tipos` leaves out never shows.
-import { startWidget, readText, param, byId, el, isObj, isType, personName, textField, numField, setText, type Obj } from './lib/frame';
+import { startWidget, readText, param, byId, el, isObj, personName, textField, numField, setText, type Obj } from './lib/frame';
+import { setViewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine } from './lib/rows';
 
 const KINDS = ['gift', 'follow', 'share', 'subscribe', 'like'] as const;
@@ -70,7 +71,7 @@ function makeCard(kind: Kind): Card {
 
 /** Writes the summary into the card; the avatar is replaced only when its address changed. */
 function fill(card: Card, kind: Kind, summary: Obj): void {
-  setText(card.who, personName(summary));
+  setViewerText(card.who, personName(summary));
   setText(card.detail, detail(kind, summary));
   const url = textField(summary.avatar) || null;
   if (url !== card.avatarUrl) {
@@ -137,12 +138,14 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (isType(message, 'last')) {
-      takeMap(message.last);
-    } else if (isType(message, 'event') && isObj(message.event) && (KINDS as readonly string[]).includes(String(message.event.type))) {
-      last = { ...last, [String(message.event.type)]: summaryOf(message.event) };
-    } else return;
-    redraw();
-  },
+});
+page.onMessage('last', (message) => {
+  takeMap(message.last);
+  redraw();
+});
+page.onMessage('event', (message) => {
+  const type = message.event.type;
+  if (!(KINDS as readonly string[]).includes(type)) return;
+  last = { ...last, [type]: summaryOf(message.event) };
+  redraw();
 });

@@ -1,8 +1,9 @@
 // Song queue: the track playing now and the next requests from the server's
 // song state, plus the song commands typed in the chat (shown here only).
 import {
-  startWidget, isType, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, eventOf, type Obj,
+  startWidget, onChat, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, type Obj,
 } from './lib/frame';
+import { setViewerText, viewerText } from '../lib/viewer-text';
 
 interface SongSettings {
   max: number;
@@ -58,7 +59,10 @@ function takeSong(state: unknown): boolean {
 function row(track: Track, position: string, tag: 'fila' | 'chat'): HTMLElement {
   const li = el('li', `sq-row widget-in${tag === 'chat' ? ' chat' : ''}`);
   const song = el('div', 'sq-song');
-  song.append(el('div', 'sq-name', track.name || 'Faixa sem nome'), el('div', 'sq-artist muted', track.artists || 'Artista desconhecido'));
+  song.append(
+    viewerText(track.name || 'Faixa sem nome', { tag: 'div', class: 'sq-name', fromViewer: track.name !== '' }),
+    viewerText(track.artists || 'Artista desconhecido', { tag: 'div', class: 'sq-artist muted', fromViewer: track.artists !== '' }),
+  );
   li.append(el('span', 'sq-pos', position), song, el('span', 'sq-tag', tag));
   return li;
 }
@@ -68,8 +72,8 @@ function paint(): void {
   for (const pedido of pedidos.slice(0, Math.max(0, settings.max - rows.length))) rows.push(row(pedido, '!', 'chat'));
   listEl.replaceChildren(...rows);
   nowEl.hidden = !atual;
-  setText(byId('nowName'), atual?.name ?? '');
-  setText(byId('nowArtist'), atual ? atual.artists || 'Artista desconhecido' : '');
+  setViewerText(byId('nowName'), atual?.name ?? '');
+  setViewerText(byId('nowArtist'), atual ? atual.artists || 'Artista desconhecido' : '', { fromViewer: !!atual?.artists });
   nextEl.hidden = rows.length === 0;
   emptyEl.hidden = !!atual || rows.length > 0;
   setText(countEl, `${fila.length} na fila`);
@@ -110,17 +114,8 @@ const page = startWidget({
     }
     paint();
   },
-  onMessage: (message) => {
-    if (isType(message, 'song')) {
-      if (takeSong(message)) paint();
-      return;
-    }
-    if (isType(message, 'chat') && isObj(message.chat)) takeChat(message.chat);
-    else {
-      const chat = eventOf(message, 'chat');
-      if (chat) takeChat(chat);
-    }
-  },
 });
+page.onMessage('song', (message) => { if (takeSong(message)) paint(); });
+onChat(page, takeChat);
 
 paint();

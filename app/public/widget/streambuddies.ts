@@ -3,9 +3,8 @@
 // their last touch (a touch moves a person to the end of the map), so a
 // redraw reads the newest `max` without sorting; past PEOPLE_BOUND the
 // longest-quiet person is forgotten.
-import {
-  startWidget, readNumber, byId, el, isObj, isType, textField, fmt, setText, type Obj,
-} from './lib/frame';
+import { startWidget, readNumber, byId, el, isObj, textField, fmt, setText, type Obj } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import { avatarNode, httpAddress } from './lib/rows';
 
 interface StreamBuddiesSettings {
@@ -50,7 +49,10 @@ function buddyRow(buddy: Buddy): HTMLElement {
   av.style.width = `${settings.tamanho}px`;
   av.style.height = `${settings.tamanho}px`;
   const body = el('div', 'body');
-  body.append(el('div', 'who line', buddy.nickname), el('div', `sb-msg line${buddy.entering ? ' entering' : ''}`, buddy.message));
+  body.append(
+    viewerText(buddy.nickname, { tag: 'div', class: 'who line' }),
+    viewerText(buddy.message, { tag: 'div', class: `sb-msg line${buddy.entering ? ' entering' : ''}` }),
+  );
   row.append(av, body);
   return row;
 }
@@ -89,14 +91,6 @@ function touch(event: Obj, entry: boolean): boolean {
   return true;
 }
 
-function entryOrChat(message: Obj): [Obj, boolean] | null {
-  if (isType(message, 'chat') && isObj(message.chat)) return [message.chat, false];
-  if (!isType(message, 'event') || !isObj(message.event)) return null;
-  if (message.event.type === 'member') return [message.event, true];
-  if (message.event.type === 'chat') return [message.event, false];
-  return null;
-}
-
 const page = startWidget({
   widgetId: 'streambuddies',
   assina: ['member', 'chat'],
@@ -112,10 +106,11 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    const found = entryOrChat(message);
-    if (found && touch(found[0], found[1])) redraw();
-  },
+});
+page.onMessage('chat', (message) => { if (touch(message.chat, false)) redraw(); });
+page.onMessage('event', (message) => {
+  const type = message.event.type;
+  if ((type === 'member' || type === 'chat') && touch(message.event, type === 'member')) redraw();
 });
 
 redraw();

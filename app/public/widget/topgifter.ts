@@ -1,6 +1,7 @@
 // Biggest gifts: the live's biggest single gift by coins and, with `max` 2,
 // its longest streak by count, from the server's gift statistics.
-import { startWidget, byId, el, isObj, isType, personName, textField, numField, fmt, type Obj } from './lib/frame';
+import { startWidget, loose, byId, el, isObj, personName, textField, numField, fmt, type Obj } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine } from './lib/rows';
 import { readRankingSettings } from './lib/ranking-list';
 
@@ -16,7 +17,7 @@ function giftCard(kind: string, summary: Obj, percent: number): HTMLElement {
   const count = numField(summary.count) || 1;
   body.append(
     el('div', 'tg-kind', kind),
-    el('div', 'who', personName(summary)),
+    viewerText(personName(summary), { tag: 'div', class: 'who' }),
     el('div', 'tg-gift', giftLine(textField(summary.giftName), count, ' ×')),
     el('div', 'tg-nums muted', `${fmt(numField(summary.coins))} moedas · ${fmt(count)} un.`),
   );
@@ -65,9 +66,8 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (!isType(message, 'giftstats')) return;
-    if (isObj(message.stats)) stats = message.stats;
-    redraw();
-  },
+});
+page.onMessage('giftstats', (message) => {
+  stats = loose(message.stats);
+  redraw();
 });

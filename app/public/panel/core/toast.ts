@@ -1,13 +1,14 @@
 // The single notice line at the bottom right. A new toast replaces the one on
 // screen and is shown for a full 3.2 s; a progress line stays until the next
 // toast replaces it.
+import { maybeId } from '../../lib/dom';
 import { t } from './i18n';
 
 const TOAST_MS = 3200;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 function show(text: string, bad: boolean, stays: boolean): void {
-  const box = document.getElementById('toast');
+  const box = maybeId('toast');
   if (!box) return;
   box.textContent = t(String(text));
   box.classList.toggle('bad', bad);
