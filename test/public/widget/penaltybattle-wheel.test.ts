@@ -132,7 +132,8 @@ test('penalty battle: a whole match of two rounds, kick by kick, to the final sc
   assert.deepEqual([r.state.gols1, r.state.gols2, r.state.jogadas, r.state.resultado, r.state.rodada], [0, 0, 0, null, 1]);
   // Caio kept team 2 from the last match; a gift from him now starts the match and prepares team 2's keeper
   await gift(0, 'caio');
-  r = await w.waitState((rec) => rec.state.estado === 'rodada');
+  // the match opens (one report), then his gift prepares the keeper (the next)
+  r = await w.waitState((rec) => rec.state.estado === 'rodada' && rec.state.defesaExtra !== 0);
   assert.deepEqual([r.state.defesaExtra, r.state.jogadas], [5, 0]);
   assert.deepEqual(w.errors, []);
   await w.close();
