@@ -4,6 +4,7 @@ import { byId, setImage, hasFlag, isObject, num, clamp, ownEntry } from './lib/d
 import { connectOverlay } from './lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from './lib/runtime';
 import { fmtBR } from './lib/br-number';
+import { mixColour } from './lib/colour';
 
 type AlertPayload = Record<string, unknown>;
 
@@ -203,7 +204,10 @@ function applyConfig(section: OverlaySection): void {
   const accent = typeof section.alertsColor === 'string' && /^#[0-9a-f]{6}$/i.test(section.alertsColor)
     ? section.alertsColor
     : DEFAULT_ACCENT;
-  document.documentElement.style.setProperty('--accent', accent);
+  const root = document.documentElement.style;
+  root.setProperty('--accent', accent);
+  root.setProperty('--accent-glow', mixColour(accent, 0.65, 'transparent') ?? accent);
+  root.setProperty('--accent-label', mixColour(accent, 0.55, 'white') ?? accent);
 }
 
 GFOverlay.load('alerts').then(applyConfig, () => applyConfig({}));
