@@ -101,7 +101,8 @@ function redraw(): void {
     emptyText.remove();
     emptyText = null;
   }
-  page.report({ tipos: KINDS.filter((k) => settings.tipos.includes(k)) });
+  // the kinds on screen, not the setting
+  page.report({ tipos: shown });
 }
 
 function takeMap(map: unknown): void {
