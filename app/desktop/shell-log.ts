@@ -5,6 +5,8 @@ import { appendFileSync } from 'node:fs';
 
 export interface ShellLog {
   readonly file: string;
+  /** Whether a line reached the file (a message names the log only then). */
+  readonly written: boolean;
   /** Appends one time-stamped line; a failed write is dropped. */
   line(text: string): void;
   /** Writes to standard output or standard error when the stream can take it. */
@@ -21,11 +23,14 @@ export function createShellLog(file: string, now: () => Date = () => new Date())
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', () => { /* broken pipe of a closed terminal */ });
   }
+  let written = false;
   return {
     file,
+    get written() { return written; },
     line(text) {
       try {
         appendFileSync(file, `[${now().toISOString()}] ${text}\n`);
+        written = true;
       } catch { /* a log that cannot be written is dropped */ }
     },
     write(stream, text) {

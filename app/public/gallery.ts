@@ -2,7 +2,7 @@
 // copy. No language selector of its own: it follows the stored configuration.
 import { load } from './panel/core/api';
 import { copyText } from './panel/core/clipboard';
-import { el } from './panel/core/dom';
+import { el } from './lib/dom';
 import { applyLanguage, t } from './panel/core/i18n';
 import { OVERLAYS } from './panel/overlay-pages';
 import { createPreviewLoader } from './panel/preview-frames';

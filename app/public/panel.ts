@@ -1,7 +1,7 @@
 // The panel page's script: wires every card, then runs the start-up in order
 // (the configuration load last, then the /ws connection).
 import { loadConfig } from './panel/core/config';
-import { esc } from './panel/core/dom';
+import { esc } from './lib/dom';
 import { onStartup, runStartup } from './panel/core/hooks';
 import { toast } from './panel/core/toast';
 import { uploadFile } from './panel/core/upload';

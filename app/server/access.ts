@@ -193,14 +193,26 @@ export function autorizarWs(ctx: ServerContext) {
 }
 
 /**
+ * Whether a /ws connection only watches: any page but the streamer's own
+ * local ones (above all a visitor through a tunnel host, who has the token
+ * from the cookie) follows the live but may not hide an instance or report
+ * another's state.
+ */
+export function soAssiste(req: IncomingMessage): boolean {
+  return !isLocalReader(req);
+}
+
+/**
  * The first steps of the request pipeline: the host gate, then the
- * cross-site guard; also installs the /ws handshake check.
+ * cross-site guard; also installs the /ws handshake check and which
+ * connections only watch.
  */
 export function registerAccessGate(app: Router, ctx: ServerContext): void {
   const settings = readAccessSettings(ctx);
   app.use(hostGate(settings));
   app.use(crossSiteGuard);
   ctx.socket.setGate(autorizarWs(ctx));
+  ctx.socket.setWatchOnly(soAssiste);
 }
 
 /** The socket-token cookie step, after the JSON body reader. */

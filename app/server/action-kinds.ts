@@ -7,7 +7,8 @@
 import type { AppConfig } from '../src/config.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, textOf as text } from '../src/values.ts';
 import { WHEEL_WITHOUT_OPTIONS } from './wheel.ts';
 
 /** One element of the configuration list `actions` (and the rule a trigger, a button or a command hands over). */
@@ -57,7 +58,8 @@ export function kindOf<K>(table: Readonly<Record<string, K>>, type: unknown): K 
 export interface ActionTools {
   webhook(rule: ActionRule, event: ActionEvent): Promise<void>;
   sendKeys(value: unknown): void;
-  launch(value: unknown): void;
+  /** settles once the program started; rejects when it could not start */
+  launch(value: unknown): Promise<void>;
   obsScene(value: unknown): Promise<void>;
   spinWheel(reason: string): unknown;
   addTimer(seconds: number, id?: string): void;

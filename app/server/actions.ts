@@ -4,14 +4,17 @@
 // an action row to the recent events and broadcasts it. The single-action
 // executor `runAction` also serves the HTTP triggers and the action screens.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { posix, win32 } from 'node:path';
 import type { Router } from 'express';
 import WebSocket from 'ws';
 import type { ServerContext } from './context.ts';
-import { addFeedRow, type Feed } from './feed.ts';
+import { addFeedRow, actionFeedRow, type Feed } from './feed.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { list, section, toFiniteNumber, isUnreadableText, textOf as text } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { list, section, isUnreadableText, textOf as text } from '../src/values.ts';
 import { randomId } from '../src/ids.ts';
+import { unquotePath } from '../src/hand-edited.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
 import { ACTION_KINDS, kindOf, switchedOff, type ActionEvent, type ActionRule, type ActionTools } from './action-kinds.ts';
@@ -43,7 +46,7 @@ export interface ActionEngine {
   runActions(event: LiveEvent): Promise<void>;
   runAction(rule: ActionRule, event: ActionEvent): Promise<void>;
   sendKeys(value: unknown): void;
-  launch(value: unknown): void;
+  launch(value: unknown): Promise<void>;
   callStreamerBot(name: unknown): Promise<void>;
   connectObs(overrides?: { url?: unknown; password?: unknown }): Promise<ObsConnection>;
 }
@@ -63,6 +66,19 @@ const STREAMERBOT_CLOSE_MS = 250;
 const DISCORD_ADDRESS = /^https:\/\/(?:discord\.com|discordapp\.com)\/api\/webhooks\//i;
 const HTTP_ADDRESS = /^https?:\/\//i;
 const KEY_FILTER = /[^A-Za-z0-9^{}()+%~ ]/g;
+
+/**
+ * How a program path starts: made absolute against the server's folder, in
+ * its own folder (OBS Studio, for one, finds its locale and plug-ins only from
+ * there). A bare name is looked up on PATH and starts in the server's folder.
+ */
+export function programStart(target: string, platform: NodeJS.Platform = process.platform, cwd = process.cwd()): { command: string; cwd?: string } {
+  const path = platform === 'win32' ? win32 : posix;
+  const hasFolder = platform === 'win32' ? /[\\/]/.test(target) : target.includes('/');
+  if (!hasFolder) return { command: target };
+  const command = path.resolve(cwd, target);
+  return { command, cwd: path.dirname(command) };
+}
 
 /** True when the rule fires for the event. */
 export function actionMatches(rule: unknown, event: Pick<LiveEvent, 'type'> & Partial<LiveEvent>): boolean {
@@ -112,28 +128,39 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
   /** acaoUltimaExecucao: cooldown key → time of the last successful run */
   const acaoUltimaExecucao = new Map<string, number>();
 
-  /** Starts a detached program; a failure to start is logged, never thrown. */
-  function startDetached(command: string, args: string[]): void {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
-    } catch (err) {
-      log.warn(`nao foi possivel iniciar ${command}: ${errorMessage(err)}`);
-      return;
-    }
-    child.on('error', (err) => log.warn(`nao foi possivel iniciar ${command}: ${errorMessage(err)}`));
-    child.unref();
+  /**
+   * Starts a detached program, left running on its own; settles once the
+   * system started it (or could not: no such program, no permission).
+   */
+  function startDetached(command: string, args: string[], cwd?: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const failed = (err: unknown) => new Error(`nao foi possivel iniciar ${command}: ${errorMessage(err)}`);
+      let child: ChildProcess;
+      try {
+        child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false, ...(cwd ? { cwd } : {}) });
+      } catch (err) {
+        reject(failed(err));
+        return;
+      }
+      let started = false;
+      child.once('spawn', () => { started = true; resolve(); });
+      child.on('error', (err) => {
+        if (started) log.warn(failed(err).message);
+        else reject(failed(err));
+      });
+      child.unref();
+    });
   }
 
   function sendKeys(value: unknown): void {
     const keys = text(value).replace(KEY_FILTER, '');
     if (!keys) return;
     const script = `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('${keys}')`;
-    startDetached('powershell', ['-NoProfile', '-NonInteractive', '-Command', script]);
+    startDetached('powershell', ['-NoProfile', '-NonInteractive', '-Command', script]).catch((err: unknown) => log.warn(errorMessage(err)));
   }
 
-  function launch(value: unknown): void {
-    const target = text(value).trim();
+  async function launch(value: unknown): Promise<void> {
+    const target = unquotePath(text(value));
     if (!target) return;
     if (HTTP_ADDRESS.test(target)) {
       let address: URL;
@@ -145,10 +172,11 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
       if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error('Endereco invalido para abrir.');
       // The default browser through the URL handler, with the address as one
       // argument and no command interpreter in between.
-      startDetached('rundll32', ['url.dll,FileProtocolHandler', address.href]);
+      await startDetached('rundll32', ['url.dll,FileProtocolHandler', address.href]);
       return;
     }
-    startDetached(target, []);
+    const program = programStart(target);
+    await startDetached(program.command, [], program.cwd);
   }
 
   function callStreamerBot(name: unknown): Promise<void> {
@@ -292,14 +320,9 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
       const now = ctx.now();
       acaoUltimaExecucao.set(key, now);
       const type = text(rule!.type);
-      addFeedRow(ctx, deps.feed, {
-        id: randomId('action', now),
-        type: 'action',
-        ts: now,
-        uniqueId: 'action',
-        nickname: 'Ação',
-        text: `${text(rule!.name) || type} disparou (${type})`,
-      });
+      addFeedRow(ctx, deps.feed, actionFeedRow({
+        id: randomId('action', now), ts: now, by: 'action', text: `${text(rule!.name) || type} disparou (${type})`,
+      }));
     }
   }
 

@@ -6,7 +6,8 @@
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import type { AlertPayload, CommandAlertPayload, MediaPayload } from '../src/messages.ts';
-import { isPlainObject, isSet, list, readNumber, section, toFiniteNumber, clampNumber, textOf } from '../src/numbers.ts';
+import { readNumber, toFiniteNumber, clampNumber } from '../src/numbers.ts';
+import { isPlainObject, isSet, list, section, textOf } from '../src/values.ts';
 import { randomId } from '../src/ids.ts';
 import { speakableName } from '../src/speech-filters.ts';
 import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
@@ -159,7 +160,7 @@ export interface Alerts {
 
 /** What the alerts call of other features. */
 export interface AlertDeps {
-  /** the voice (voice-queue.ts) */
+  /** the voice (voice.ts) */
   synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
   /** the gift names (gift-routes.ts) */
   translateGiftName(name: string): string;

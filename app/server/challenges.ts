@@ -8,7 +8,8 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { isMilestoneEvent } from './likes.ts';
 import { route } from './http.ts';
 import { fireAndForget } from '../src/log.ts';
-import { isPlainObject, isUnreadableText, list, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, isUnreadableText, list, textOf } from '../src/values.ts';
 import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import type { Challenge, ChallengeProgress, ChallengeState } from '../src/messages.ts';
 

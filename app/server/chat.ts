@@ -8,8 +8,10 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
 import { filtrarFala } from '../src/speech-filters.ts';
 import { bodyOf, route } from './http.ts';
-import { isPlainObject, list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
-import { broadcastPoints, createCommands, type CommandsDeps } from './commands.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, textOf as text } from '../src/values.ts';
+import { createCommands, type CommandsDeps } from './commands.ts';
+import { broadcastPoints } from './points-rules.ts';
 import { createSweep } from '../src/sweep.ts';
 import type { ChatbotConfig, ChatbotReply } from '../src/messages.ts';
 

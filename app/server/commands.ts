@@ -7,13 +7,15 @@ import type { LiveEvent } from '../src/live/records.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
 import { COMMAND_KINDS, kindOf, switchedOff, type ActionRule, type CommandTools } from './action-kinds.ts';
 import { fireAndForget } from '../src/log.ts';
-import { list, section, toFiniteNumber, textOf as text } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { list, section, textOf as text } from '../src/values.ts';
 import { timeId } from '../src/ids.ts';
 import { postJson, type FetchLike } from '../src/post-json.ts';
 import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { createSweep } from '../src/sweep.ts';
 import { commandAlert } from './alerts.ts';
 import { overlaySection } from '../src/sections.ts';
+import { broadcastPoints } from './points-rules.ts';
 
 /** One element of the configuration list `commands`. */
 export interface ChatCommand {
@@ -49,11 +51,6 @@ function filledName(action: string, name: string): string {
   if (action === 'webhook') return encodeURIComponent(name);
   if (action === 'discord') return name.replace(/\|/g, '\u00A6');
   return name;
-}
-
-/** Broadcasts the points ranking after a charge. */
-export function broadcastPoints(ctx: ServerContext, ledger: Pick<PointsLedger, 'top' | 'stats'>): void {
-  ctx.broadcast({ type: 'points', top: ledger.top(10), stats: ledger.stats() });
 }
 
 /** Whether a (lower-cased) message runs a (lower-cased) trigger: the whole message, or the trigger and a space. */

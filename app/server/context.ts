@@ -9,7 +9,7 @@ import type {
   ChallengeState, SongSnapshot,
 } from '../src/messages.ts';
 import type { LiveSocket } from './live-socket.ts';
-import type { TtsQueue } from './voice-queue.ts';
+import type { TtsQueue } from '../src/tts-queue.ts';
 
 export interface PortsState {
   http: number | null;
@@ -127,7 +127,7 @@ export interface ServerContext {
   onShutdown: ShutdownStep[];
   /** Set once the orderly shutdown began. */
   encerrando: boolean;
-  /** The one voice queue (chat lines read aloud), made at start-up; voice-queue.ts wires it. */
+  /** The one voice queue (chat lines read aloud), made at start-up; the voice feature (voice.ts) wires it. */
   voiceQueue: TtsQueue;
   /**
    * Called, in order, after every successful save of the configuration

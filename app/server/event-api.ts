@@ -4,11 +4,11 @@
 import { WebSocketServer, WebSocket } from 'ws';
 import type { ServerContext, ConfigChange } from './context.ts';
 import {
-  resolveConfiguredPort, invalidPortMessage, listenWsWithFallback,
+  resolveConfiguredPort, invalidPortMessage, listenWsWithFallback, fallbackReason, askedPortReserved,
   describePortOwner, isMorvantaOwner, formatOwner, type PortOwner,
 } from '../src/ports.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
-import { section } from '../src/numbers.ts';
+import { section } from '../src/values.ts';
 import type { EventApiFrame } from '../src/messages.ts';
 
 const log = logger('event-api');
@@ -183,8 +183,9 @@ export function createEventApi(ctx: ServerContext, deps: EventApiDeps = {}): Eve
 
     console.log(`  Event API: ws://${EVENT_API_HOST}:${result.port}`);
     if (result.fallback) {
-      log.warn(`Porta ${settings.port} indisponivel; fallback ativo (pedida ${settings.port}, usando ${result.port}).`);
-      await logEventApiConflict(settings.port, result.port, describeOwner);
+      log.warn(`Porta ${settings.port} indisponivel${fallbackReason(result)}; fallback ativo (pedida ${settings.port}, usando ${result.port}).`);
+      // a port Windows reserved has no program holding it to name
+      if (!askedPortReserved(result)) await logEventApiConflict(settings.port, result.port, describeOwner);
     } else if (result.port !== EVENT_API_DEFAULT_PORT && settings.source !== 'default') {
       const port = result.port;
       fireAndForget(async () => {

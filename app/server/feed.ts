@@ -29,3 +29,25 @@ export function addFeedRow(ctx: Pick<ServerContext, 'broadcast'>, feed: Pick<Fee
   feed.push(entry);
   ctx.broadcast({ type: 'event', event: entry });
 }
+
+/** Whom an action row names: the action rules (and the panel's test of them), or a trigger. */
+const ROW_AUTHORS = {
+  action: { uniqueId: 'action', nickname: 'Ação' },
+  trigger: { uniqueId: 'trigger', nickname: 'Gatilho' },
+} as const;
+
+/** What one action row says: its id and time, who ran it, its text and, for a test, the action kind. */
+export interface ActionRow {
+  id: string;
+  ts: number;
+  by: keyof typeof ROW_AUTHORS;
+  text: string;
+  action?: string;
+}
+
+/** The feed row of an action that ran (a rule, a trigger, the panel's test). */
+export function actionFeedRow(row: ActionRow): FeedEntry {
+  const { uniqueId, nickname } = ROW_AUTHORS[row.by];
+  const action = row.action === undefined ? {} : { action: row.action };
+  return { id: row.id, type: 'action', ts: row.ts, uniqueId, nickname, ...action, text: row.text };
+}

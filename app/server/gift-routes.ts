@@ -28,14 +28,14 @@ export interface GiftNames {
 export function registerGiftRoutes(app: Router, ctx: ServerContext): GiftNames {
   gifts.start({ dataDir: ctx.dataDir, seedDir: join(ctx.rootDir, 'seed'), now: () => ctx.now() });
 
-  app.get('/api/gifts', (_req, res) => {
+  app.get('/api/gifts', route((_req, res) => {
     const catalogue = gifts.list();
     res.json({
       ok: true,
       updatedAt: catalogue.updatedAt,
       gifts: catalogue.gifts.map((g) => ({ ...g, namePt: translateGiftName(g?.name) })),
     });
-  });
+  }));
 
   app.post('/api/gifts/refresh', route(async (_req, res) => {
     const client = ctx.live.connection;

@@ -2,22 +2,24 @@
 import { createServer } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import express from 'express';
 import {
   ROOT, DATA_DIR, CONFIG_FILE, ensureDirs, loadConfig, saveConfig, ensureAuthCredential,
 } from '../src/config.ts';
-import { resolveConfiguredPort, invalidPortMessage, listenHttpWithFallback, PortRangeExhaustedError } from '../src/ports.ts';
+import {
+  resolveConfiguredPort, invalidPortMessage, listenHttpWithFallback, fallbackReason, PortRangeExhaustedError, type ListenResult,
+} from '../src/ports.ts';
 import { LiveManager } from '../src/live/live-manager.ts';
 import type { LiveClientFactory } from '../src/live/tiktok-client.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import { writeFileAtomicSync } from '../src/atomic-write.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 import {
   type ServerContext, type PortsState, type ProcessValues, unwiredSnapshots, lateBound, assertAllBound,
 } from './context.ts';
-import { createLiveSocket, buildHello, type LiveSocket } from './live-socket.ts';
+import { createLiveSocket, type LiveSocket } from './live-socket.ts';
+import { buildHello } from './hello.ts';
 import { bodyErrorHandler, bodyDepthGuard, finalErrorHandler, apiNotFound } from './http.ts';
 import { attachLiveListeners } from './live-listeners.ts';
 import { createPointsLedger } from '../src/points.ts';
@@ -26,7 +28,8 @@ import { createFeed } from './feed.ts';
 import { createAlerts } from './alerts.ts';
 import { createPipeline } from './pipeline.ts';
 import { registerTestEvents } from './test-events.ts';
-import { registerVoice, TtsQueue } from './voice-queue.ts';
+import { registerVoice } from './voice.ts';
+import { TtsQueue } from '../src/tts-queue.ts';
 import { createLikes } from './likes.ts';
 import { registerPointsRules } from './points-rules.ts';
 import { registerTimers, DEFAULT_TIMER } from './timers.ts';
@@ -45,6 +48,8 @@ import { registerStaticMounts, registerMediaRoutes } from './media.ts';
 import { registerStateRoutes } from './state-routes.ts';
 import { registerEventApi, type EventApi } from './event-api.ts';
 import { refuseSecondInstance, removeCrashLeftovers } from './data-folder.ts';
+import { isEntryPoint } from '../src/entry-point.ts';
+import { registerShellLink } from './shell-link.ts';
 
 const EVENT_API_TYPES = new Set(['chat', 'gift', 'follow', 'share', 'like', 'subscribe']);
 
@@ -178,13 +183,14 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     awardForEvent: pointsRules.awardForEvent,
     updateChallenges: challenges.updateChallenges,
     handleChatExtras: chat.handleChatExtras,
-    resetDedupe: () => ctx.live.resetDedupe(),
   });
   ctx.live.on('session', () => pipeline.resetSessionStats());
   milestoneEvent.set((event) => pipeline.handleEvent(event));
   assertAllBound([milestoneEvent]);
   const source = registerSourceControl(app, ctx);
   registerStateRoutes(app, ctx, { stopTikLive: () => source.stopTikLive() });
+  // The desktop shell's orderly stop (its channel, or HTTP for a shell that took this server over).
+  registerShellLink(app, ctx, { stop: (reason) => encerrarTudo(ctx, reason) });
   const widgets = registerWidgets(app, ctx);
   const eventApi = registerEventApi(ctx);
   registerTestEvents(app, ctx, {
@@ -192,9 +198,6 @@ export async function main(options: MainOptions = {}): Promise<RunningServer> {
     feed,
     actions,
     eventApi,
-    awardForEvent: pointsRules.awardForEvent,
-    updateChallenges: challenges.updateChallenges,
-    handleChatExtras: chat.handleChatExtras,
     songs: songs.requests,
     ledger,
     ingestTikLive: source.ingestTikLive,
@@ -257,14 +260,14 @@ interface StartHttpDeps {
 
 async function startHttp(ctx: ServerContext, server: ReturnType<typeof createServer>, deps: StartHttpDeps): Promise<void> {
   const { HOST, PORT } = ctx.values;
-  let port: number;
+  let result: ListenResult;
   try {
-    const result = await listenHttpWithFallback(server, HOST, PORT);
-    port = result.port;
+    result = await listenHttpWithFallback(server, HOST, PORT);
   } catch (err) {
     console.error(err instanceof PortRangeExhaustedError ? err.message : `[ports] ${errorMessage(err)}`);
     process.exit(1);
   }
+  const port = result.port;
   ctx.portsState.http = port;
   ctx.portsState.httpFallback = port !== PORT;
 
@@ -274,7 +277,7 @@ async function startHttp(ctx: ServerContext, server: ReturnType<typeof createSer
   console.log('');
   console.log('  Grenfoss rodando');
   // stdout like the rest of the banner, so the warning keeps its place in it
-  if (port !== PORT) console.log(`[ports] Porta HTTP ${PORT} indisponivel; usando ${port}.`);
+  if (port !== PORT) console.log(`[ports] Porta HTTP ${PORT} indisponivel${fallbackReason(result)}; usando ${port}.`);
   console.log(`  Painel:  http://${HOST}:${port}/`);
   console.log(`  Alertas: http://${HOST}:${port}/overlay/alerts.html`);
   console.log(`  Chat:    http://${HOST}:${port}/overlay/chat.html`);
@@ -333,7 +336,7 @@ async function encerrarTudo(ctx: ServerContext, reason: string): Promise<void> {
 }
 
 // Started as the program (not imported by the benchmark).
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isEntryPoint(import.meta.url)) {
   main().catch((err) => {
     console.error(`[startup] ${errorMessage(err)}`);
     process.exit(1);

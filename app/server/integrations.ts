@@ -3,7 +3,7 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { bodyOf, route } from './http.ts';
-import { section, textOf as text } from '../src/numbers.ts';
+import { section, textOf as text } from '../src/values.ts';
 import { voicemod as defaultVoicemod, type VoicemodClient } from '../src/voicemod.ts';
 import type { ActionEngine } from './actions.ts';
 

@@ -5,7 +5,8 @@
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, textOf } from '../src/values.ts';
 import { createSweep } from '../src/sweep.ts';
 import type { LikeEntry, LikeMessage } from '../src/messages.ts';
 

@@ -17,7 +17,7 @@ export function attachLiveListeners(ctx: ServerContext, deps: LiveListenersDeps,
   ctx.live.on('event', (event) => {
     // Each runs up to its first wait before the next starts, so the Event API
     // already sees what the pipeline's first steps add (the moderation mark).
-    fireAndForget(() => deps.pipeline.handleEvent(event), 'alert', 'erro:');
+    fireAndForget(() => deps.pipeline.handleEvent(event), 'pipeline', 'erro:');
     fireAndForget(() => deps.actions.runActions(event), 'action', 'erro:');
     if (eventApiTypes.has(event.type)) {
       try { deps.eventApi.emit(event.type as EventApiEventType, event); } catch (err) { console.error(`[event-api] ${String(err)}`); }

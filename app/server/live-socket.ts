@@ -1,12 +1,12 @@
-// The server side of /ws: accepts page connections, sends each its hello,
-// answers pings and broadcasts every message of the server.
+// The server side of /ws: accepts page connections, sends each its hello
+// (composed in hello.ts), answers pings and broadcasts every message of the
+// server.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
-import type { ServerContext } from './context.ts';
-import type { ServerMessage, HelloMessage, LiveSnapshot, RawClientMessage } from '../src/messages.ts';
+import type { ServerMessage, HelloMessage, RawClientMessage } from '../src/messages.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject, textOf } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 
 const log = logger('ws');
 
@@ -14,9 +14,8 @@ const log = logger('ws');
 export const WS_MAX_PAYLOAD = 64 * 1024;
 
 /**
- * What the endpoint asks of the connection registry. The default keeps every
- * connection unsubscribed (everything reaches everyone); the widget hub
- * replaces it with families, instances and previews.
+ * What the endpoint asks of the connection registry: the widget hub installs
+ * it (families, instances and previews) before the endpoint attaches.
  */
 export interface ConnectionRegistry {
   register(ws: WebSocket, req: IncomingMessage): void;
@@ -35,23 +34,18 @@ export interface ConnectionRegistry {
   afterBroadcast(): void;
 }
 
-export function openRegistry(): ConnectionRegistry {
-  return {
-    register: () => {},
-    shapeHello: (_ws, hello) => hello,
-    handleMessage: () => {},
-    closed: () => {},
-    prepare: () => () => true,
-    wants: () => true,
-    afterBroadcast: () => {},
-  };
-}
-
 /** The text of a refused handshake. */
 export const WS_REFUSED = 'token ausente ou invalido';
 
 /** Decides whether a /ws handshake is accepted (token check). */
 export type WsGate = (req: IncomingMessage) => boolean;
+
+/**
+ * Decides, from the handshake, whether an accepted connection only watches:
+ * it receives its hello and the broadcasts, but of what it sends only ping
+ * is answered.
+ */
+export type WatchOnlyTest = (req: IncomingMessage) => boolean;
 
 export interface LiveSocket {
   wss: WebSocketServer;
@@ -62,9 +56,13 @@ export interface LiveSocket {
    */
   wants(families: string | readonly string[]): boolean;
   buildHello(): HelloMessage;
+  /** Fills the registry slot (the widget hub); until then every use of it throws. */
   setRegistry(registry: ConnectionRegistry): void;
+  /** Fills the gate slot (access control); until then every handshake is refused. */
   setGate(gate: WsGate): void;
-  /** Starts accepting connections. */
+  /** Fills the watch-only slot (which handshakes may only watch); until then every connection only watches. */
+  setWatchOnly(test: WatchOnlyTest): void;
+  /** Starts accepting connections; throws when the registry or the gate is still unfilled. */
   attach(): void;
 }
 
@@ -75,8 +73,23 @@ export interface LiveSocketDeps {
 }
 
 export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSocket {
-  let registry = openRegistry();
-  let gate: WsGate = () => true;
+  // Filled by the widget hub and by access control; an unfilled slot throws,
+  // so a wiring fault refuses connections instead of letting everyone in.
+  let registrySlot: ConnectionRegistry | null = null;
+  let gateSlot: WsGate | null = null;
+  let watchOnlySlot: WatchOnlyTest | null = null;
+  const registry = (): ConnectionRegistry => {
+    if (!registrySlot) throw new Error('registro de conexões ainda não ligado');
+    return registrySlot;
+  };
+  const gate = (req: IncomingMessage): boolean => {
+    if (!gateSlot) throw new Error('porta do /ws ainda não ligada');
+    return gateSlot(req);
+  };
+  const watchOnlyTest = (req: IncomingMessage): boolean => {
+    if (!watchOnlySlot) throw new Error('regra de só assistir ainda não ligada');
+    return watchOnlySlot(req);
+  };
 
   // Broadcast frames are written once and batched per tick. A message is
   // framed once (a server's frames are not masked, so every page receives
@@ -151,9 +164,15 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     ws.on('error', () => {});
     rawSockets.set(ws, req.socket);
+    let watchOnly = true;
     try {
-      registry.register(ws, req);
-      send(ws, registry.shapeHello(ws, deps.hello()));
+      watchOnly = watchOnlyTest(req);
+    } catch (err) {
+      log.warn(`verificação falhou: ${errorMessage(err)}`);
+    }
+    try {
+      registry().register(ws, req);
+      send(ws, registry().shapeHello(ws, deps.hello()));
     } catch (err) {
       log.warn(`hello falhou: ${errorMessage(err)}`);
     }
@@ -170,20 +189,21 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
         send(ws, { type: 'pong', ts: deps.now() });
         return;
       }
+      if (watchOnly) return;
       try {
-        registry.handleMessage(ws, message);
+        registry().handleMessage(ws, message);
       } catch (err) {
         log.warn(`mensagem ignorada: ${errorMessage(err)}`);
       }
     });
     ws.on('close', () => {
-      try { registry.closed(ws); } catch { /* ignored */ }
+      try { registry().closed(ws); } catch { /* ignored */ }
     });
   }
 
   function broadcast(message: ServerMessage): void {
     // a message no open page can receive is not even serialised
-    const allowed = wss.clients.size > 0 ? registry.prepare(message) : null;
+    const allowed = wss.clients.size > 0 ? registry().prepare(message) : null;
     if (allowed) {
       let text: string;
       try {
@@ -200,12 +220,12 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
         try { sendFrame(ws, frame, text); } catch { /* ignored */ }
       }
     }
-    try { registry.afterBroadcast(); } catch (err) { log.warn(`snapshot: ${errorMessage(err)}`); }
+    try { registry().afterBroadcast(); } catch (err) { log.warn(`snapshot: ${errorMessage(err)}`); }
   }
 
   function wants(families: string | readonly string[]): boolean {
     if (wss.clients.size === 0) return false;
-    return registry.wants(typeof families === 'string' ? [families] : families);
+    return registry().wants(typeof families === 'string' ? [families] : families);
   }
 
   return {
@@ -213,9 +233,14 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
     broadcast,
     wants,
     buildHello: () => deps.hello(),
-    setRegistry: (r) => { registry = r; },
-    setGate: (g) => { gate = g; },
-    attach: () => { wss.on('connection', onConnection); },
+    setRegistry: (r) => { registrySlot = r; },
+    setGate: (g) => { gateSlot = g; },
+    setWatchOnly: (test) => { watchOnlySlot = test; },
+    attach: () => {
+      registry();
+      if (!gateSlot) throw new Error('porta do /ws ainda não ligada');
+      wss.on('connection', onConnection);
+    },
   };
 }
 
@@ -237,75 +262,4 @@ export function textFrame(text: string): Buffer {
   }
   frame.write(text, head, 'utf8');
   return frame;
-}
-
-/** The state fields of the hello (the widget preview snapshot takes most of them too). */
-export type HelloFields = Omit<HelloMessage, 'type'>;
-
-/** How one field is read, and its empty shape when its feature fails. */
-interface FieldReader<T> {
-  read(ctx: ServerContext, state: LiveSnapshot, events: number): T;
-  empty(ctx: ServerContext): T;
-}
-
-/** Every state field, read once here for the hello and the preview snapshot. */
-const FIELD_READERS: { readonly [K in keyof HelloFields]: FieldReader<HelloFields[K]> } = {
-  state: { read: (_ctx, state) => state, empty: (ctx) => ctx.live.snapshot() },
-  totals: { read: (_ctx, state) => state.totals, empty: (ctx) => ctx.live.snapshot().totals },
-  events: { read: (ctx, _state, events) => ctx.snapshots.recentEvents().slice(0, events), empty: () => [] },
-  last: { read: (ctx) => ctx.snapshots.last(), empty: () => ({}) },
-  giftStats: { read: (ctx) => ctx.snapshots.giftStats(), empty: () => ({ topGift: null, topStreak: null, gifts: 0, coins: 0 }) },
-  likeTop: { read: (ctx) => ctx.snapshots.likeTop(10), empty: () => [] },
-  goals: { read: (ctx) => (Array.isArray(ctx.config.goals) ? ctx.config.goals : []), empty: () => [] },
-  pointsTop: { read: (ctx) => ctx.snapshots.pointsTop(10), empty: () => [] },
-  pointsStats: { read: (ctx) => ctx.snapshots.pointsStats(), empty: () => ({ viewers: 0, points: 0, transactions: 0 }) },
-  timer: { read: (ctx) => ctx.snapshots.timer(), empty: () => ({}) },
-  wheelOptions: { read: (ctx) => wheelLabels(ctx), empty: () => [] },
-  challenges: { read: (ctx) => ctx.snapshots.challenges(), empty: () => [] },
-  song: { read: (ctx) => ctx.snapshots.song(), empty: (ctx) => ({ atual: null, fila: [], updatedAt: ctx.now() }) },
-};
-
-export interface ReadFieldsOptions {
-  /** how many recent events */
-  events: number;
-  /** called for a field whose feature failed; the field then takes its empty shape. Absent: the failure is thrown. */
-  onError?: (field: string, err: unknown) => void;
-}
-
-/** The named state fields, in the order given. */
-export function readStateFields<K extends keyof HelloFields>(ctx: ServerContext, names: readonly K[], options: ReadFieldsOptions): Pick<HelloFields, K> {
-  const state = ctx.live.snapshot();
-  const out = {} as Pick<HelloFields, K>;
-  for (const name of names) {
-    const reader = FIELD_READERS[name] as FieldReader<HelloFields[K]>;
-    try {
-      out[name] = reader.read(ctx, state, options.events);
-    } catch (err) {
-      if (!options.onError) throw err;
-      options.onError(name, err);
-      out[name] = reader.empty(ctx);
-    }
-  }
-  return out;
-}
-
-const HELLO_FIELDS = [
-  'state', 'totals', 'events', 'last', 'giftStats', 'likeTop', 'goals', 'pointsTop', 'pointsStats',
-  'timer', 'wheelOptions', 'challenges', 'song',
-] as const satisfies ReadonlyArray<keyof HelloFields>;
-
-/** The hello of this moment: the live state and every feature's snapshot field. */
-export function buildHello(ctx: ServerContext): HelloMessage {
-  // one feature that fails (a locked ledger) must not cost the page its hello
-  const fields = readStateFields(ctx, HELLO_FIELDS, {
-    events: 60,
-    onError: (field, err) => log.warn(`hello sem ${field}: ${errorMessage(err)}`),
-  });
-  return { type: 'hello', ...fields };
-}
-
-export function wheelLabels(ctx: ServerContext): string[] {
-  const wheel = isPlainObject(ctx.config.wheel) ? ctx.config.wheel : {};
-  const options = Array.isArray(wheel.options) ? wheel.options : [];
-  return options.map((o) => textOf(isPlainObject(o) ? o.label : o));
 }

@@ -93,7 +93,33 @@ const FONT_PACKAGES: Record<string, string> = {
   'instrument-sans': '@fontsource-variable/instrument-sans',
 };
 
+/**
+ * The panel page's Content-Security-Policy: its scripts, frames and
+ * connections stay on its own origin and loopback (an injected frame or
+ * script of another site cannot load); images may also come from https
+ * (viewer avatars, gift icons). Styles may be inline; they run no code.
+ */
+export const PANEL_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
+  "frame-src 'self' http://127.0.0.1:* http://localhost:*",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 export function registerStaticMounts(app: Router, ctx: ServerContext): void {
+  app.use((req, res, next) => {
+    if (req.path === '/' || req.path === '/index.html') res.setHeader('Content-Security-Policy', PANEL_CSP);
+    next();
+  });
   app.use('/', express.static(join(ctx.rootDir, 'public')));
   for (const [family, pkg] of Object.entries(FONT_PACKAGES)) {
     app.use(`/fonts/${family}`, express.static(join(ctx.rootDir, 'node_modules', pkg), { index: false, maxAge: FONT_MAX_AGE_MS }));

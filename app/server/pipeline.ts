@@ -6,19 +6,24 @@
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { errorMessage, logger } from '../src/log.ts';
-import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, textOf } from '../src/values.ts';
 import type { Alerts } from './alerts.ts';
 import type { Feed } from './feed.ts';
 import type { Likes } from './likes.ts';
 import type { LastSummary, GiftStats } from '../src/messages.ts';
 
-const log = logger('alert');
+const log = logger('pipeline');
 
 /** Kinds whose latest event is kept in `lastByType`. */
 const LAST_KINDS: ReadonlySet<string> = new Set(['gift', 'follow', 'share', 'like', 'subscribe']);
 
 export interface HandleOptions {
-  /** a test event (only the gift minimum-coins gate reads it) */
+  /**
+   * a test event of the panel: the gift minimum-coins gate lets it through, a
+   * test chat also goes out as the `chat` message, and a failure of its chat
+   * handling is thrown to the panel that sent it instead of logged
+   */
   test?: boolean;
 }
 
@@ -40,8 +45,6 @@ export interface PipelineDeps {
   awardForEvent(event: LiveEvent): void;
   updateChallenges(event: LiveEvent): void;
   handleChatExtras(event: LiveEvent): Promise<void>;
-  /** forgets the events already seen (a new session) */
-  resetDedupe(): void;
 }
 
 function isMilestone(event: LiveEvent): boolean {
@@ -127,8 +130,9 @@ export function createPipeline(ctx: ServerContext, deps: PipelineDeps): Pipeline
     marcarChatBloqueado(event);
     const display = paraExibicao(event);
     deps.feed.push(display);
-    // 4-6. The event, the totals and, after a follow, the state.
+    // 4-6. The event (a test chat also as `chat`), the totals and, after a follow, the state.
     ctx.broadcast({ type: 'event', event: display });
+    if (options.test === true && event.type === 'chat') ctx.broadcast({ type: 'chat', chat: display });
     ctx.broadcast({ type: 'totals', totals: ctx.live.totals });
     if (event.type === 'follow') ctx.broadcast({ type: 'state', state: ctx.live.snapshot() });
     // 7. Likes from the room: the ranking, its message, then the milestone
@@ -161,6 +165,7 @@ export function createPipeline(ctx: ServerContext, deps: PipelineDeps): Pipeline
       try {
         await deps.handleChatExtras(event);
       } catch (err) {
+        if (options.test === true) throw err;
         log.error(`erro: ${errorMessage(err)}`);
       }
       return;
@@ -178,7 +183,6 @@ export function createPipeline(ctx: ServerContext, deps: PipelineDeps): Pipeline
     stats.gifts = 0;
     stats.coins = 0;
     likes.resetLikeRanking();
-    deps.resetDedupe();
   }
 
   return {

@@ -11,11 +11,29 @@ import type { PointsLedger } from '../src/points.ts';
 import type { PointsStats } from '../src/messages.ts';
 import { bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject, section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, section, textOf } from '../src/values.ts';
 import { createSweep } from '../src/sweep.ts';
 
+const log = logger('points');
 const halvingLog = logger('halving');
 const logs = { halving: halvingLog, likeathon: logger('likeathon') };
+
+/**
+ * Announces the points ranking (top 10 and totals) after a change of the
+ * ledger, read only when a page receives it. `stats` when the change already
+ * gave them. A ledger that fails to answer is logged: the change itself stands.
+ */
+export function broadcastPoints(
+  ctx: Pick<ServerContext, 'broadcast' | 'socket'>, ledger: Pick<PointsLedger, 'top' | 'stats'>, stats?: PointsStats,
+): void {
+  if (!ctx.socket.wants('points')) return;
+  try {
+    ctx.broadcast({ type: 'points', top: ledger.top(10), stats: stats ?? ledger.stats() });
+  } catch (err) {
+    log.error(`ranking não enviado: ${errorMessage(err)}`);
+  }
+}
 
 export type PointsRulesLedger = Pick<PointsLedger, 'award' | 'top' | 'stats' | 'reset' | 'halve' | 'transactions'>;
 
@@ -91,12 +109,6 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Poin
     return section<PointsSettings>(ctx.config.points);
   }
 
-  function broadcastPoints(stats?: PointsStats): void {
-    // the ranking is read only for a page that receives it
-    if (!ctx.socket.wants('points')) return;
-    ctx.broadcast({ type: 'points', top: ledger.top(10), stats: stats ?? ledger.stats() });
-  }
-
   function amountFor(event: LiveEvent, cfg: PointsSettings): number {
     switch (event.type) {
       case 'chat': {
@@ -133,7 +145,7 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Poin
     if (!Number.isFinite(amount) || amount === 0) return;
     const entry = ledger.award(event, amount, event.type);
     if (!entry) return;
-    broadcastPoints();
+    broadcastPoints(ctx, ledger);
     ctx.broadcast({ type: 'pointsEarn', entry });
   }
 
@@ -182,7 +194,7 @@ export function createPointsRules(ctx: ServerContext, likes: Likes, ledger: Poin
       } catch (err) {
         halvingLog.error(`falhou: ${errorMessage(err)}`);
       }
-      broadcastPoints(result);
+      broadcastPoints(ctx, ledger, result);
       ctx.broadcast({ type: 'toast', text: `Redução automática de ${percent}% aplicada (${result.afetados} pessoa(s)).` });
       halvingLog.info(`${percent}% aplicado em ${result.afetados} pessoa(s)`);
     });
@@ -227,14 +239,14 @@ export function registerPointsRules(app: Router, ctx: ServerContext, likes: Like
 
   app.post('/api/points/reset', route((_req, res) => {
     ledger.reset();
-    ctx.broadcast({ type: 'points', top: [], stats: ledger.stats() });
+    broadcastPoints(ctx, ledger);
     res.json({ ok: true });
   }));
 
   app.post('/api/points/halve', route((req, res) => {
     const percent = Math.min(100, Math.max(0, toFiniteNumber(bodyOf(req).percent) ?? 0));
     const stats = ledger.halve(percent, 'halving');
-    ctx.broadcast({ type: 'points', top: ledger.top(10), stats });
+    broadcastPoints(ctx, ledger, stats);
     res.json({ ok: true, percent, stats });
   }));
 

@@ -8,10 +8,12 @@
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
-import { bodyOf, route, sendError, refuse, type Refusal } from './http.ts';
+import { bodyOf, route, refuse, HttpError, type Refusal } from './http.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
-import { section, toFiniteNumber, plainText, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, plainText, textOf } from '../src/values.ts';
 import { ledgerKey, type PointsLedger } from '../src/points.ts';
+import { broadcastPoints } from './points-rules.ts';
 import {
   openSpotify, spotifyUrlsFromEnv, TOKEN_FILE_NAME,
   type SpotifyClient, type SpotifySection,
@@ -76,12 +78,12 @@ export type SongSpotify = Pick<SpotifyClient, 'status' | 'profile' | 'queue'>;
 export interface SongDeps {
   spotify: SongSpotify;
   points: SongLedger;
-  /** the voice (voice-queue.ts), for the spoken answers */
+  /** the voice (voice.ts), for the spoken answers */
   speak(text: string, user?: string): Promise<void>;
 }
 
 /** What the song requests use of the server context. */
-export type SongContext = Pick<ServerContext, 'config' | 'broadcast' | 'now'>;
+export type SongContext = Pick<ServerContext, 'config' | 'broadcast' | 'socket' | 'now'>;
 
 export interface SongRequests {
   /** The live state; the test events set `atual` and `fila` through it. */
@@ -136,14 +138,6 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
     state.updatedAt = ctx.now();
     const snap = songSnapshot();
     ctx.broadcast({ type: 'song', atual: snap.atual, fila: snap.fila, updatedAt: snap.updatedAt });
-  }
-
-  function broadcastPoints(): void {
-    try {
-      ctx.broadcast({ type: 'points', top: deps.points.top(10), stats: deps.points.stats() });
-    } catch (err) {
-      log.error(`pontos: ${errorMessage(err)}`);
-    }
   }
 
   function registrarHistorico(track: TrackInput | null | undefined): void {
@@ -220,7 +214,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
         return { motivo: 'not_allowed', detalhe: 'saldo_insuficiente', custo: cost, texto: `Voce precisa de ${cost} pontos.` };
       }
       charged = cost;
-      broadcastPoints();
+      broadcastPoints(ctx, deps.points);
     }
 
     /** Gives the charge back; the amount actually returned. */
@@ -234,7 +228,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
         return 0;
       }
       // the ranking shown on stream must not keep the charge
-      broadcastPoints();
+      broadcastPoints(ctx, deps.points);
       return charged;
     };
     const failed = (err: unknown): SongRequestResult => {
@@ -308,7 +302,7 @@ export function createSongRequests(ctx: SongContext, deps: SongDeps): SongReques
       estornado = cost;
     }
     state.fila.splice(position, 1);
-    if (estornado > 0) broadcastPoints();
+    if (estornado > 0) broadcastPoints(ctx, deps.points);
     broadcastSong();
     ctx.broadcast({ type: 'songRequest', resultado: { motivo: 'revoke_success', estornado, faixa: item.name } });
     return { estornado, faixa: item.name };
@@ -428,15 +422,16 @@ export function registerSongs(app: Router, ctx: ServerContext, deps: RegisterSon
     res.json({ ok: true, feedback: entry });
   }));
 
-  app.get('/api/spotify/status', async (_req, res) => {
+  app.get('/api/spotify/status', route(async (_req, res) => {
+    let profile;
     try {
-      const profile = await client.profile(settings());
-      songRequests.noteCurrentSong(profile.track ?? null);
-      res.json({ ok: true, ...profile });
+      profile = await client.profile(settings());
     } catch (err) {
-      sendError(res, 400, errorMessage(err), { ...client.status() });
+      throw new HttpError(400, errorMessage(err), { ...client.status() });
     }
-  });
+    songRequests.noteCurrentSong(profile.track ?? null);
+    res.json({ ok: true, ...profile });
+  }));
 
   app.get('/api/spotify/login', (_req, res) => {
     let url: string;

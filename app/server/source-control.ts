@@ -8,7 +8,8 @@ import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { route, bodyOf, HttpError } from './http.ts';
 import { refreshGiftCatalogue } from './gift-routes.ts';
-import { isPlainObject, toFiniteNumber, plainText } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, plainText } from '../src/values.ts';
 import { logger, errorMessage, fireAndForget } from '../src/log.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import {
@@ -137,7 +138,7 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
       return;
     }
     // the duplicate check, the count into the totals and the hand-off to the pipeline
-    ctx.live.emitEvent(record as LiveEvent);
+    ctx.live.emitEvent(record as LiveEvent, 'tiklive');
   }
 
   async function startTikLive(username: string): Promise<EnsureResult> {

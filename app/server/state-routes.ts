@@ -8,7 +8,7 @@ import { DEFAULT_CONFIG, type AppConfig } from '../src/config.ts';
 import { parsePort } from '../src/ports.ts';
 import { redigirConfig, restoreMasked } from '../src/redact.ts';
 import { VOICES } from '../src/voice.ts';
-import { isPlainObject, list, plainText } from '../src/numbers.ts';
+import { isPlainObject, list, plainText } from '../src/values.ts';
 import { logger, errorMessage } from '../src/log.ts';
 import { keepLaterRunStamps } from './points-rules.ts';
 
@@ -74,54 +74,82 @@ function kindOf(value: unknown): JsonKind {
   return 'object';
 }
 
-/** The kinds a member may be sent as: its default's; the port may be text, the active profile none, moderation is a section without defaults. */
-function allowedKinds(key: string): JsonKind[] | null {
-  if (key === 'port') return ['number', 'text'];
-  if (key === 'activeProfileId') return ['text', 'null'];
-  if (key === 'chatModeration') return ['object'];
-  const def = (DEFAULT_CONFIG as Record<string, unknown>)[key];
-  return def === undefined ? null : [kindOf(def)];
-}
+/** Top-level members whose kinds are not their default's: the active profile may be none, moderation is a section without defaults. */
+const TOP_KINDS: Readonly<Record<string, readonly JsonKind[]>> = {
+  activeProfileId: ['text', 'null'],
+  chatModeration: ['object'],
+};
+
+/** The members read from text as well as from a number: the ports, which must be ones the start-up can listen on. */
+const PORT_PATHS: ReadonlySet<string> = new Set(['port', 'eventApi.port']);
 
 const SCALAR_KINDS: readonly JsonKind[] = ['text', 'number', 'boolean', 'null'];
 
-/** A section member fits its default's kind: an object stays an object, a list a list, a single value a single value. */
-function memberFits(def: unknown, value: unknown): boolean {
-  const wanted = kindOf(def);
+/**
+ * Where a sent member first differs from what the readers take, as its
+ * path, or null. A member keeps its default's kind at every level the
+ * defaults describe: an object stays an object (and its members are looked
+ * at in turn), a list a list, a number a number and a flag a flag; a text
+ * member of a section may be any single value. A port passes as a number or
+ * a text of digits from 1 to 65535.
+ */
+function kindMisfitAt(def: unknown, value: unknown, path: string, top: boolean): string | null {
+  if (PORT_PATHS.has(path)) return (typeof value === 'number' || typeof value === 'string') && parsePort(value) !== null ? null : path;
   const sent = kindOf(value);
-  return SCALAR_KINDS.includes(wanted) ? SCALAR_KINDS.includes(sent) : sent === wanted;
-}
-
-/**
- * An object that carries its own `toString` or `valueOf` (a member of a JSON
- * body is never a function): turning it into text throws, so it is no value
- * of any setting. Looked for at every depth, without recursion.
- */
-function holdsUntextable(value: unknown): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item !== 'object' || item === null) continue;
-    if (!Array.isArray(item) && (Object.hasOwn(item, 'toString') || Object.hasOwn(item, 'valueOf'))) return true;
-    pending.push(...(Array.isArray(item) ? item : Object.values(item)));
+  const special = top ? TOP_KINDS[path] : undefined;
+  if (special) return special.includes(sent) ? null : path;
+  if (def === undefined) return null;
+  const wanted = kindOf(def);
+  const fits = wanted === 'text' && !top ? SCALAR_KINDS.includes(sent) : sent === wanted;
+  if (!fits) return path;
+  if (!isPlainObject(def) || !isPlainObject(value)) return null;
+  for (const [member, child] of Object.entries(value)) {
+    if (!Object.hasOwn(def, member)) continue;
+    const at = kindMisfitAt(def[member], child, `${path}.${member}`, false);
+    if (at !== null) return at;
   }
-  return false;
+  return null;
 }
 
 /**
- * Whether every sent member has the JSON kind of its default (an object
- * section stays an object), and so do the members of a section one level in;
- * no value anywhere may be an object that cannot become text.
+ * Where a value holds an object that carries its own `toString` or
+ * `valueOf` (a member of a JSON body is never a function): turning it into
+ * text throws, so it is no value of any setting. Looked for at every depth,
+ * without recursion; the path of the first one found, or null.
  */
-export function kindsFit(changes: Record<string, unknown>): boolean {
-  return Object.entries(changes).every(([key, value]) => {
-    const kinds = allowedKinds(key);
-    if (kinds !== null && !kinds.includes(kindOf(value))) return false;
-    if (holdsUntextable(value)) return false;
-    const def = (DEFAULT_CONFIG as Record<string, unknown>)[key];
-    if (!isPlainObject(def) || !isPlainObject(value)) return true;
-    return Object.entries(value).every(([member, sent]) => !Object.hasOwn(def, member) || memberFits(def[member], sent));
-  });
+function untextableAt(value: unknown, path: string): string | null {
+  const pending: Array<[unknown, string]> = [[value, path]];
+  while (pending.length > 0) {
+    const [item, at] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (Array.isArray(item)) {
+      item.forEach((child, i) => pending.push([child, `${at}[${i}]`]));
+      continue;
+    }
+    if (Object.hasOwn(item, 'toString') || Object.hasOwn(item, 'valueOf')) return at;
+    for (const [member, child] of Object.entries(item)) pending.push([child, `${at}.${member}`]);
+  }
+  return null;
+}
+
+/**
+ * The path of the first sent member that the server's own readers would
+ * refuse (a kind other than its default's, a port that cannot be listened
+ * on, an object that cannot become text), or null when every member fits.
+ */
+export function configMisfit(changes: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(changes)) {
+    const at = kindMisfitAt((DEFAULT_CONFIG as Record<string, unknown>)[key], value, key, true) ?? untextableAt(value, key);
+    if (at !== null) return at;
+  }
+  return null;
+}
+
+/** Refuses a save whose body is no object, or any of whose members misfits (the answer names its path). */
+function refuseMisfits(changes: Record<string, unknown> | null): asserts changes is Record<string, unknown> {
+  if (changes === null) refuse(REFUSALS.invalidConfig);
+  const path = configMisfit(changes);
+  if (path !== null) refuse(REFUSALS.invalidConfig, { path });
 }
 
 /** Whether config.json would pass MAX_CONFIG_BYTES with these members replaced. */
@@ -240,19 +268,49 @@ function keepStoredCredentials(ctx: ServerContext, changes: Record<string, unkno
   }
 }
 
-/** Compares dotted versions part by part; a part that is not a number counts as 0. */
+/** A version's dotted numbers and its pre-release identifiers (empty for a release). */
+function versionParts(version: string): { numbers: string[]; pre: string[] } {
+  // a leading v (v1.0.0) and the build metadata (+build.5) take no part
+  const text = version.trim().replace(/^v/i, '').replace(/\+.*$/, '');
+  const dash = text.indexOf('-');
+  const core = dash === -1 ? text : text.slice(0, dash);
+  const pre = dash === -1 || dash === text.length - 1 ? [] : text.slice(dash + 1).split('.');
+  return { numbers: core.split('.'), pre };
+}
+
+/** Two pre-release identifiers: numbers by value and below words; words by their characters. */
+function comparePreIdentifier(a: string, b: string): number {
+  const numeric = /^\d+$/;
+  if (numeric.test(a) && numeric.test(b)) return Math.sign(Number(a) - Number(b));
+  if (numeric.test(a)) return -1;
+  if (numeric.test(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Compares two versions: above 0 when `a` is newer. The dotted numbers go
+ * part by part (a missing or non-numeric part counts as 0, so 1.2 equals
+ * 1.2.0 and 1.10 is above 1.9); a leading v is ignored; with equal numbers a
+ * pre-release (-beta.1) ranks below the release, and pre-releases among
+ * themselves in semantic-version order (beta.2 < beta.10 < rc.1).
+ */
 export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.');
-  const pb = b.split('.');
+  const va = versionParts(a);
+  const vb = versionParts(b);
   const part = (parts: string[], i: number) => {
     const n = Number(parts[i]);
     return Number.isFinite(n) ? n : 0;
   };
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const diff = part(pa, i) - part(pb, i);
+  for (let i = 0; i < Math.max(va.numbers.length, vb.numbers.length); i++) {
+    const diff = part(va.numbers, i) - part(vb.numbers, i);
     if (diff !== 0) return diff;
   }
-  return 0;
+  if (va.pre.length === 0 || vb.pre.length === 0) return Math.sign(vb.pre.length - va.pre.length);
+  for (let i = 0; i < Math.min(va.pre.length, vb.pre.length); i++) {
+    const diff = comparePreIdentifier(va.pre[i]!, vb.pre[i]!);
+    if (diff !== 0) return diff;
+  }
+  return Math.sign(va.pre.length - vb.pre.length);
 }
 
 /** A profile id not yet taken: "p" and the time, one millisecond on while it is in use. */
@@ -292,7 +350,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.put('/api/config', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, CONFIG_FIELDS);
-    if (changes === null || !kindsFit(changes)) refuse(REFUSALS.invalidConfig);
+    refuseMisfits(changes);
     if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'config');
     broadcastConfig(ctx);
@@ -308,7 +366,7 @@ export function registerStateRoutes(app: Router, ctx: ServerContext, deps: State
 
   app.post('/api/config/import', route((req: Request, res: Response) => {
     const changes = takeMembers(ctx, req.body, IMPORT_FIELDS);
-    if (changes === null || !kindsFit(changes)) refuse(REFUSALS.invalidConfig);
+    refuseMisfits(changes);
     keepStoredCredentials(ctx, changes);
     if (tooLargeWith(ctx, changes)) refuse(REFUSALS.tooLarge);
     const change = commitConfig(ctx, changes, 'import');

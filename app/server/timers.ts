@@ -4,12 +4,13 @@
 import type { Request, Router } from 'express';
 import type { ServerContext } from './context.ts';
 import { bodyOf, route, refuse, type Refusal } from './http.ts';
-import { section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { section, textOf } from '../src/values.ts';
 import type { TimerSnapshot } from '../src/messages.ts';
 
 export const DEFAULT_TIMER = 'default';
 const TICK_MS = 1000;
-/** The most timer ids kept; past it the oldest idle ones (then the oldest) are forgotten. */
+/** The most timer ids kept; a new id takes the place of the oldest idle one. */
 export const MAX_TIMERS = 100;
 
 interface TimerRecord {
@@ -24,7 +25,14 @@ export type TimerAction = 'start' | 'pause' | 'stop' | 'reset' | 'add';
 /** The one refusal of the timer routes. */
 const INVALID_ACTION: Refusal = [400, 'Acao invalida.'];
 const ACTIONS: ReadonlySet<string> = new Set<TimerAction>(['start', 'pause', 'stop', 'reset', 'add']);
+/** A new id while every kept timer runs: nothing is started or kept. */
+const TIMER_LIMIT: Refusal = [409, `Limite de ${MAX_TIMERS} timers atingido.`];
 
+/**
+ * The writes (and timerPorId) make a new id on first use; at the cap, with
+ * every kept timer running, they throw the 409 refusal instead. The default
+ * always exists, so its callers never meet it.
+ */
 export interface Timers {
   timerPorId(id?: unknown): TimerRecord;
   timerSnapshot(id?: unknown): TimerSnapshot;
@@ -64,15 +72,19 @@ export function createTimers(ctx: ServerContext): Timers {
     return typeof value === 'string' && value ? value : 'Tempo';
   }
 
-  /** Forgets the oldest idle timers (then the oldest) until at most MAX_TIMERS remain; the default stays. */
-  function keepBounded(): void {
-    for (const idleOnly of [true, false]) {
-      for (const [key, record] of timers) {
-        if (timers.size <= MAX_TIMERS) return;
-        if (key === DEFAULT_TIMER || (idleOnly && record.running)) continue;
-        timers.delete(key);
-      }
+  /**
+   * Room for one more id: at the cap the oldest idle timer other than the
+   * default is forgotten. A running timer is never dropped; when every other
+   * kept timer runs, the new id is refused (409) before anything changes.
+   */
+  function makeRoom(): void {
+    if (timers.size < MAX_TIMERS) return;
+    for (const [key, record] of timers) {
+      if (key === DEFAULT_TIMER || record.running) continue;
+      timers.delete(key);
+      return;
     }
+    refuse(TIMER_LIMIT);
   }
 
   /** The record of an id, made when it is missing: only writes call this. */
@@ -80,9 +92,9 @@ export function createTimers(ctx: ServerContext): Timers {
     const key = timerId(id);
     let record = timers.get(key);
     if (!record) {
+      makeRoom();
       record = { running: false, endsAt: 0, remainingMs: configuredMs() };
       timers.set(key, record);
-      keepBounded();
     }
     return record;
   }

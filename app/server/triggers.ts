@@ -7,11 +7,11 @@ import type { ServerContext } from './context.ts';
 import type { LiveEvent } from '../src/live/records.ts';
 import { bodyOf, route, refuse, HttpError, type Refusal } from './http.ts';
 import { errorMessage } from '../src/log.ts';
-import { list, textOf as text } from '../src/numbers.ts';
+import { list, textOf as text } from '../src/values.ts';
 import { timeId } from '../src/ids.ts';
 import type { ActionEngine } from './actions.ts';
 import type { ActionRule } from './action-kinds.ts';
-import { addFeedRow, type Feed } from './feed.ts';
+import { addFeedRow, actionFeedRow, type Feed } from './feed.ts';
 import type { ActionButton, ActionScreen } from '../src/messages.ts';
 
 /** One element of the configuration list `triggers`. */
@@ -110,20 +110,13 @@ export function registerTriggers(app: Router, ctx: ServerContext, deps: Triggers
       throw new HttpError(400, errorMessage(err));
     }
     const now = ctx.now();
-    addFeedRow(ctx, deps.feed, {
-      id: timeId('trigger', now),
-      type: 'action',
-      ts: now,
-      uniqueId: 'trigger',
-      nickname: 'Gatilho',
-      text: `disparou ${text(trigger.name)}`,
-    });
+    addFeedRow(ctx, deps.feed, actionFeedRow({ id: timeId('trigger', now), ts: now, by: 'trigger', text: `disparou ${text(trigger.name)}` }));
     res.json({ ok: true });
   }));
 
-  app.get('/api/action-screens', (_req, res) => {
+  app.get('/api/action-screens', route((_req, res) => {
     res.json({ ok: true, screens: telasDeAcao(), limite: ACAO_MAX_JANELA, janelaMs: ACAO_JANELA_MS });
-  });
+  }));
 
   app.put('/api/action-screens', route((req, res) => {
     const body = bodyOf(req);

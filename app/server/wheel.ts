@@ -4,10 +4,10 @@
 // the live feed.
 import type { Router } from 'express';
 import type { ServerContext } from './context.ts';
-import { wheelLabels } from './live-socket.ts';
 import { bodyOf, route, refuse, type Refusal } from './http.ts';
 import { errorMessage } from '../src/log.ts';
-import { isPlainObject, list, section, toFiniteNumber, textOf } from '../src/numbers.ts';
+import { toFiniteNumber } from '../src/numbers.ts';
+import { isPlainObject, list, section, textOf } from '../src/values.ts';
 import { randomId } from '../src/ids.ts';
 import { voiceOptions, type SynthesizeOptions } from '../src/voice.ts';
 import { addFeedRow, type Feed } from './feed.ts';
@@ -52,6 +52,13 @@ export interface WheelOptions {
   getWidget?: (id: string) => unknown;
   /** uniform numbers in [0, 1) */
   random?: () => number;
+}
+
+/** The labels of the configured wheel options, in their order. */
+export function wheelLabels(ctx: ServerContext): string[] {
+  const wheel = isPlainObject(ctx.config.wheel) ? ctx.config.wheel : {};
+  const options = Array.isArray(wheel.options) ? wheel.options : [];
+  return options.map((o) => textOf(isPlainObject(o) ? o.label : o));
 }
 
 export interface Wheel {

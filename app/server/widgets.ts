@@ -3,14 +3,15 @@
 // settings and state routes, and the hub installed behind /ws.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Request, Response, Router } from 'express';
+import type { Request, Router } from 'express';
 import type { WebSocket } from 'ws';
 import type { ServerContext } from './context.ts';
 import type { FilteredHello, HelloMessage, ServerMessage } from '../src/messages.ts';
-import { readStateFields, type ConnectionRegistry } from './live-socket.ts';
-import { sendError, bodyOf } from './http.ts';
+import type { ConnectionRegistry } from './live-socket.ts';
+import { readStateFields } from './hello.ts';
+import { HttpError, bodyOf, route } from './http.ts';
 import { logger, errorMessage } from '../src/log.ts';
-import { isPlainObject } from '../src/numbers.ts';
+import { isPlainObject } from '../src/values.ts';
 import { redigirConfig } from '../src/redact.ts';
 import { getWidget, widgetList, type WidgetEntry } from '../src/widgets/registry.ts';
 import { WidgetSettingsError, listaValidos, runtimePayload } from '../src/widgets/settings-values.ts';
@@ -77,21 +78,29 @@ function queryMap(req: Request): Record<string, unknown> {
   return req.query as Record<string, unknown>;
 }
 
-function responderErroSettings(res: Response, err: unknown): void {
-  if (err instanceof WidgetSettingsError) {
-    const { status, ...rest } = err.detalhes;
-    sendError(res, status ?? 400, err.message, rest as Record<string, unknown>);
-    return;
+/**
+ * Runs a settings operation of the store; its WidgetSettingsError becomes the
+ * HttpError of its status (400 when it names none) and its details, any other
+ * failure is logged and answered with the one generic text.
+ */
+function ajustes<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof WidgetSettingsError) {
+      const { status, ...rest } = err.detalhes;
+      throw new HttpError(status ?? 400, err.message, rest as Record<string, unknown>);
+    }
+    log.error(`ajustes: ${errorMessage(err)}`);
+    throw new HttpError(500, 'Falha ao processar os ajustes do widget.');
   }
-  log.error(`ajustes: ${errorMessage(err)}`);
-  sendError(res, 500, 'Falha ao processar os ajustes do widget.');
 }
 
-/** The registry entry of the path's id, or the route-level 404 answered. */
-function widgetDaRota(req: Request, res: Response): WidgetEntry | undefined {
+/** The registry entry of the path's id; an unknown id is the route's 404. */
+function widgetDaRota(req: Request): WidgetEntry {
   const raw = (req.params as Record<string, unknown>).id;
   const widget = getWidget(raw);
-  if (!widget) sendError(res, 404, 'Widget desconhecido.', { id: raw === undefined ? '' : String(raw) });
+  if (!widget) throw new HttpError(404, 'Widget desconhecido.', { id: raw === undefined ? '' : String(raw) });
   return widget;
 }
 
@@ -149,9 +158,8 @@ export function registerWidgets(app: Router, ctx: ServerContext): WidgetPlatform
   ctx.socket.setRegistry(registry);
 
   // The page of a widget, with its instance's settings written in before the runtime loads.
-  app.get('/widget/:id', (req, res) => {
-    const widget = widgetDaRota(req, res);
-    if (!widget) return;
+  app.get('/widget/:id', route((req, res) => {
+    const widget = widgetDaRota(req);
     const { cid, did } = escopoWidget(req);
     const preview = flagDePreview((req.query as Record<string, unknown>).preview);
     res.set('X-Widget-Id', widget.id);
@@ -163,89 +171,64 @@ export function registerWidgets(app: Router, ctx: ServerContext): WidgetPlatform
     try {
       page = readFileSync(join(ctx.rootDir, 'public', widget.pagina), 'utf8');
     } catch {
-      sendError(res, 404, 'Pagina do widget nao encontrada.', { id: widget.id });
-      return;
+      throw new HttpError(404, 'Pagina do widget nao encontrada.', { id: widget.id });
     }
-    let payload;
-    try {
-      payload = runtimePayload(widget, cid, did, store.salvo(widget.id, cid, did), queryMap(req));
-    } catch (err) {
-      responderErroSettings(res, err);
-      return;
-    }
+    const payload = ajustes(() => runtimePayload(widget, cid, did, store.salvo(widget.id, cid, did), queryMap(req)));
     const element = `<script>window.__GF_WIDGET_SETTINGS__=${jsonParaHtml(payload)};</script>`;
     res.set('X-Widget-Settings', Object.keys(payload.salvos).length > 0 ? 'salvo' : 'padrao');
     res.status(200).type('html').send(inserirAjustes(page, element));
-  });
+  }));
 
-  app.get('/api/widgets', (_req, res) => {
+  app.get('/api/widgets', route((_req, res) => {
     res.json({ ok: true, widgets: widgetList() });
-  });
+  }));
 
-  app.get('/api/widgets/settings', (_req, res) => {
+  app.get('/api/widgets/settings', route((_req, res) => {
     res.json({ ok: true, ...store.tudo(), avisos: [...store.avisos] });
-  });
+  }));
 
-  app.get('/api/widgets/state', (_req, res) => {
+  app.get('/api/widgets/state', route((_req, res) => {
     res.json({ ok: true, states: hub.stateList() });
-  });
+  }));
 
-  app.post('/api/widgets/state', (req, res) => {
+  app.post('/api/widgets/state', route((req, res) => {
     const body = bodyOf(req);
     const widgetId = body.widgetId;
     if (widgetId === undefined || widgetId === null || widgetId === '' || widgetId === 0 || widgetId === false) {
-      sendError(res, 400, 'Informe widgetId.');
-      return;
+      throw new HttpError(400, 'Informe widgetId.');
     }
+    let record;
     try {
-      res.json({ ok: true, record: hub.report(body) });
+      record = hub.report(body);
     } catch (err) {
-      if (err instanceof WidgetStateError) {
-        sendError(res, err.status, err.message);
-        return;
-      }
+      if (err instanceof WidgetStateError) throw new HttpError(err.status, err.message);
       throw err;
     }
-  });
+    res.json({ ok: true, record });
+  }));
 
-  app.get('/api/widgets/:id/settings', (req, res) => {
-    const widget = widgetDaRota(req, res);
-    if (!widget) return;
+  app.get('/api/widgets/:id/settings', route((req, res) => {
+    const widget = widgetDaRota(req);
     const { cid, did } = escopoWidget(req);
-    try {
-      res.json({ ok: true, ...store.efetivo(widget.id, cid, did, queryMap(req)), validos: listaValidos(widget) });
-    } catch (err) {
-      responderErroSettings(res, err);
-    }
-  });
+    res.json({ ok: true, ...ajustes(() => ({ ...store.efetivo(widget.id, cid, did, queryMap(req)), validos: listaValidos(widget) })) });
+  }));
 
-  app.put('/api/widgets/:id/settings', (req, res) => {
-    const widget = widgetDaRota(req, res);
-    if (!widget) return;
+  app.put('/api/widgets/:id/settings', route((req, res) => {
+    const widget = widgetDaRota(req);
     const body: unknown = req.body;
     let valores: unknown;
     if (Array.isArray(body)) valores = body;
     else if (isPlainObject(body)) valores = isPlainObject(body.valores) ? body.valores : body;
     else valores = {};
     const { cid, did } = escopoWidget(req);
-    try {
-      res.json({ ok: true, ...store.salvar(widget.id, cid, did, valores), validos: listaValidos(widget) });
-    } catch (err) {
-      responderErroSettings(res, err);
-    }
-  });
+    res.json({ ok: true, ...ajustes(() => ({ ...store.salvar(widget.id, cid, did, valores), validos: listaValidos(widget) })) });
+  }));
 
-  app.delete('/api/widgets/:id/settings', (req, res) => {
-    const widget = widgetDaRota(req, res);
-    if (!widget) return;
+  app.delete('/api/widgets/:id/settings', route((req, res) => {
+    const widget = widgetDaRota(req);
     const { cid, did } = escopoWidget(req);
-    try {
-      const removido = store.remover(widget.id, cid, did);
-      res.json({ ok: true, removido, ...store.efetivo(widget.id, cid, did, queryMap(req)) });
-    } catch (err) {
-      responderErroSettings(res, err);
-    }
-  });
+    res.json({ ok: true, ...ajustes(() => ({ removido: store.remover(widget.id, cid, did), ...store.efetivo(widget.id, cid, did, queryMap(req)) })) });
+  }));
 
   return { store, hub };
 }

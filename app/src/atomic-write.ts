@@ -1,9 +1,13 @@
 // The one way the server writes a file: a temporary file in the same folder,
 // flushed to the disk, then a rename over the target and a flush of the
 // folder, so neither a crash nor a power cut leaves a half-written or empty
-// file: the old file or the new one, never anything between.
+// file: the old file or the new one, never anything between. On Windows an
+// antivirus, the search indexer or a sync client may hold either file open
+// for a moment, and the rename is refused until it lets go: the rename is
+// tried again for a short while before the write fails.
 import { openSync, writeSync, fsyncSync, closeSync, renameSync, mkdirSync, unlinkSync, chmodSync, readdirSync, statSync } from 'node:fs';
 import { open, rename, mkdir, unlink, chmod } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -17,6 +21,55 @@ const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
 
 function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** The codes of a rename refused while another program holds the file open (Windows' access denied and sharing violation). */
+const HELD_CODES = new Set(['EPERM', 'EBUSY']);
+/**
+ * The waits between the attempts of a refused rename: 630 ms in all, long
+ * enough for a scanner to finish with a small file and short enough for the
+ * synchronous writer, which holds the server while it waits.
+ */
+export const HELD_RETRY_WAITS_MS: readonly number[] = [10, 20, 40, 80, 160, 320];
+
+/** The wait before the next attempt of a refused rename; rethrows when the file is not held or no attempt is left. */
+function waitAfter(err: unknown, attempt: number): number {
+  const wait = HELD_RETRY_WAITS_MS[attempt];
+  if (wait === undefined || !HELD_CODES.has((err as NodeJS.ErrnoException)?.code ?? '')) throw err;
+  return wait;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Renames, trying again after the waits while the file is held; then fails with the last error. */
+export function renameRetryingSync(from: string, to: string, renameFile: (from: string, to: string) => void = renameSync, sleep: (ms: number) => void = sleepSync): void {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      renameFile(from, to);
+      return;
+    } catch (err) {
+      sleep(waitAfter(err, attempt));
+    }
+  }
+}
+
+/** renameRetryingSync without holding the server while it waits. */
+export async function renameRetrying(
+  from: string,
+  to: string,
+  renameFile: (from: string, to: string) => Promise<void> = rename,
+  sleep: (ms: number) => Promise<unknown> = delay,
+): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await renameFile(from, to);
+      return;
+    } catch (err) {
+      await sleep(waitAfter(err, attempt));
+    }
+  }
 }
 
 /** Whether a file name is one of this writer's temporary files. */
@@ -64,7 +117,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     if (options.mode !== undefined) {
       try { chmodSync(tmp, options.mode); } catch { /* file systems without modes */ }
     }
-    renameSync(tmp, target);
+    renameRetryingSync(tmp, target);
   } catch (err) {
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
@@ -86,7 +139,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     if (options.mode !== undefined) {
       try { await chmod(tmp, options.mode); } catch { /* file systems without modes */ }
     }
-    await rename(tmp, target);
+    await renameRetrying(tmp, target);
   } catch (err) {
     try { await unlink(tmp); } catch { /* already gone */ }
     throw err;

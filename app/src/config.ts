@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomicSync } from './atomic-write.ts';
-import { isPlainObject, isSet, setMember } from './numbers.ts';
+import { isPlainObject, isSet, setMember } from './values.ts';
+import { unquotePath, withoutBom } from './hand-edited.ts';
 import { logger, errorMessage } from './log.ts';
 import type { Goal } from './messages.ts';
 export type { Goal } from './messages.ts';
@@ -20,8 +21,8 @@ const log = logger('config');
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function resolveDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const fromEnv = env.GRENFOSS_DATA_DIR;
-  if (fromEnv !== undefined && fromEnv !== '') return resolve(process.cwd(), fromEnv);
+  const fromEnv = unquotePath(env.GRENFOSS_DATA_DIR ?? '');
+  if (fromEnv !== '') return resolve(process.cwd(), fromEnv);
   return join(ROOT, 'data');
 }
 
@@ -244,10 +245,9 @@ export function loadConfig(file = CONFIG_FILE, now = Date.now): AppConfig {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return deepCopy(DEFAULT_CONFIG) as AppConfig;
     throw new ConfigReadError(file, err);
   }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   let doc: unknown;
   try {
-    doc = JSON.parse(text);
+    doc = JSON.parse(withoutBom(text));
   } catch {
     doc = undefined;
   }

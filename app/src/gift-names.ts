@@ -2,7 +2,7 @@
 // rules, goals and per-gift sums; screens, alerts and voice lines show the
 // Portuguese one when it is known.
 
-import { textOf } from './numbers.ts';
+import { textOf } from './values.ts';
 
 /** English gift name (exactly as the catalogue gives it) to its Portuguese name. */
 export const GIFT_NAMES_PT: Readonly<Record<string, string>> = Object.freeze({

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { textOf as text } from './numbers.ts';
+import { textOf as text } from './values.ts';
 import type { ViewerPoints, PointsAward, PointsStats } from './messages.ts';
 export type { ViewerPoints, PointsAward, PointsStats } from './messages.ts';
 

@@ -1,5 +1,6 @@
 // Which port each listener asks for, listening with fallback to the next free
-// port, and (on Windows) naming the program that holds a busy port.
+// port (on Windows also past the ranges the system reserves), and (on
+// Windows) naming the program that holds a busy port.
 import type { Server } from 'node:http';
 import type { WebSocketServer } from 'ws';
 import { execFile } from 'node:child_process';
@@ -21,6 +22,8 @@ export interface ListenResult {
   tried: number[];
   fallback: boolean;
   requested: number;
+  /** the ports of `tried` that Windows refused as reserved rather than busy */
+  reserved: number[];
 }
 
 export interface WsListenResult extends ListenResult {
@@ -86,15 +89,58 @@ function lastPortOf(startPort: number, maxTries: number): number {
   return Math.min(PORT_MAX, startPort + maxTries - 1);
 }
 
-export async function listenHttpWithFallback(server: Server, host: string, startPort: number, maxTries = SCAN_LIMIT): Promise<ListenResult> {
-  const tried: number[] = [];
-  for (let port = startPort; port <= PORT_MAX && tried.length < maxTries; port++) {
+/**
+ * Why a listen error lets the scan go on: a busy port, or on Windows a port in
+ * a range the system reserved (Hyper-V, WSL2 and Docker reserve ranges, and a
+ * listen there fails with EACCES); null when the scan must stop.
+ */
+function passOverReason(err: unknown, platform: string): 'busy' | 'reserved' | null {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'EADDRINUSE') return 'busy';
+  return code === 'EACCES' && platform === 'win32' ? 'reserved' : null;
+}
+
+/** Whether the port asked for was passed over as reserved by Windows: no program holds it. */
+export function askedPortReserved(result: Pick<ListenResult, 'requested' | 'reserved'>): boolean {
+  return result.reserved.includes(result.requested);
+}
+
+/** What the log adds after the asked port when it was passed over as reserved; empty for a busy one. */
+export function fallbackReason(result: Pick<ListenResult, 'requested' | 'reserved'>): string {
+  return askedPortReserved(result) ? ' (reservada pelo Windows: EACCES)' : '';
+}
+
+/** The ports passed over so far, and the result once one listens. */
+class Scan {
+  readonly tried: number[] = [];
+  readonly reserved: number[] = [];
+  constructor(readonly startPort: number, readonly platform: string) {}
+  /** Notes a failed port, or rethrows an error that stops the scan. */
+  passOver(port: number, err: unknown): void {
+    const reason = passOverReason(err, this.platform);
+    if (!reason) throw err;
+    this.tried.push(port);
+    if (reason === 'reserved') this.reserved.push(port);
+  }
+  result(port: number): ListenResult {
+    return { port, tried: [...this.tried], fallback: this.tried.length > 0, requested: this.startPort, reserved: [...this.reserved] };
+  }
+}
+
+export async function listenHttpWithFallback(
+  server: Server,
+  host: string,
+  startPort: number,
+  maxTries = SCAN_LIMIT,
+  platform: string = process.platform,
+): Promise<ListenResult> {
+  const scan = new Scan(startPort, platform);
+  for (let port = startPort; port <= PORT_MAX && scan.tried.length < maxTries; port++) {
     try {
       await listenOnce(server, port, host);
-      return { port, tried: [...tried], fallback: tried.length > 0, requested: startPort };
+      return scan.result(port);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      tried.push(port);
+      scan.passOver(port, err);
     }
   }
   throw new PortRangeExhaustedError(`[ports] nenhuma porta HTTP livre entre ${startPort} e ${lastPortOf(startPort, maxTries)}.`);
@@ -119,17 +165,17 @@ export async function listenWsWithFallback(
   startPort: number,
   create: (port: number) => WebSocketServer,
   maxTries = SCAN_LIMIT,
+  platform: string = process.platform,
 ): Promise<WsListenResult> {
-  const tried: number[] = [];
-  for (let port = startPort; port <= PORT_MAX && tried.length < maxTries; port++) {
+  const scan = new Scan(startPort, platform);
+  for (let port = startPort; port <= PORT_MAX && scan.tried.length < maxTries; port++) {
     const server = create(port);
     try {
       await waitWsListening(server);
-      return { server, port, tried: [...tried], fallback: tried.length > 0, requested: startPort };
+      return { server, ...scan.result(port) };
     } catch (err) {
       try { server.close(); } catch { /* ignored */ }
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      tried.push(port);
+      scan.passOver(port, err);
     }
   }
   throw new PortRangeExhaustedError(`[ports] nenhuma porta livre para a Event API entre ${startPort} e ${lastPortOf(startPort, maxTries)}.`);
@@ -153,14 +199,24 @@ export const runTool: ToolRunner = (command, args, timeoutMs) =>
 
 const TOOL_TIMEOUT_MS = 5000;
 
-/** Process ids listening on `port` in `netstat -ano -p tcp` output, each once, in order. */
+/** The foreign address of a listening row: the state column is in the system's language (LISTENING, ABHÖREN, ESCUCHANDO, ESCUTANDO…), this is not. */
+const LISTENING_FOREIGN = new Set(['0.0.0.0:0', '[::]:0']);
+
+/**
+ * Process ids listening on `port` in `netstat -ano -p tcp` and `-p tcpv6`
+ * output, each once, in order: TCP rows whose foreign address is the
+ * unspecified one, read by their columns (protocol, local address, foreign
+ * address, state, process id) whatever the state is called.
+ */
 export function parseNetstatListeners(output: string, port: number): number[] {
   const pids: number[] = [];
   for (const raw of output.split(/\r?\n/)) {
-    const m = /^TCP\s+\S*:(\d+)\s+\S+\s+LISTENING\s+(\d+)$/i.exec(raw.trim());
-    if (!m || Number(m[1]) !== port) continue;
-    const pid = Number(m[2]);
-    if (!pids.includes(pid)) pids.push(pid);
+    const columns = raw.trim().split(/\s+/);
+    if (columns.length < 4 || !/^TCP(?:v6)?$/i.test(columns[0]!) || !LISTENING_FOREIGN.has(columns[2]!)) continue;
+    const local = /:(\d+)$/.exec(columns[1]!);
+    const pid = columns[columns.length - 1]!;
+    if (!local || Number(local[1]) !== port || !/^\d+$/.test(pid)) continue;
+    if (!pids.includes(Number(pid))) pids.push(Number(pid));
   }
   return pids;
 }
@@ -186,7 +242,9 @@ export async function tasklistName(pid: number, run: ToolRunner = runTool): Prom
 export async function describePortOwner(port: number, run: ToolRunner = runTool, platform: string = process.platform): Promise<PortOwner | null> {
   if (platform !== 'win32') return null;
   try {
-    const out = await run('netstat', ['-ano', '-p', 'tcp'], TOOL_TIMEOUT_MS);
+    // IPv4 and IPv6 holders side by side; either list alone still names its own
+    const outputs = await Promise.all(['tcp', 'tcpv6'].map((protocol) => run('netstat', ['-ano', '-p', protocol], TOOL_TIMEOUT_MS).catch(() => null)));
+    const out = outputs.filter(Boolean).join('\n');
     if (!out) return null;
     const pids = parseNetstatListeners(out, port);
     if (!pids.length) return null;

@@ -1,6 +1,6 @@
 // Masking the configuration's stored secrets for every reader that is not the
 // streamer's own machine, and putting them back when such a copy comes home.
-import { isPlainObject, isSet, setMember } from './numbers.ts';
+import { isPlainObject, isSet, setMember } from './values.ts';
 
 export const MASK = '***';
 

@@ -1,7 +1,8 @@
 // Typed readers of the configuration sections that more than one feature
 // reads: each gives a record whose fields are read once (a number that is not
 // finite counts as absent), so every use applies only its own fallback.
-import { section, toFiniteNumber } from './numbers.ts';
+import { toFiniteNumber } from './numbers.ts';
+import { section } from './values.ts';
 
 /** The `overlay` section: the alert sound switch, the volume and the display time. */
 export interface OverlaySection {

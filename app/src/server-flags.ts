@@ -9,3 +9,6 @@
 //   holds 113-117 MB instead of 123-127, and the 40-page fan-out about 120 MB
 //   instead of 138.
 export const SERVER_NODE_FLAGS: readonly string[] = ['--enable-source-maps', '--max-semi-space-size=8'];
+
+/** What the desktop shell sends over the channel of the server child it started to have it shut down in order. */
+export const SHELL_STOP_MESSAGE = 'encerrar';

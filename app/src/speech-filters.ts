@@ -2,7 +2,7 @@
 // decorative alphabets, links and mentions that a voice reads as noise. They
 // change only what is spoken; pages keep showing the raw text. None keeps
 // state or fails: any input, missing included, gives a text.
-import { textOf } from './numbers.ts';
+import { textOf } from './values.ts';
 
 /** Pictographs, skin tones, flag letters and every Unicode symbol (Sm, Sc, Sk, So). */
 const PICTOGRAPHIC = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\p{S}]/gu;

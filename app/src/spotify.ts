@@ -11,7 +11,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeJsonAtomicSync } from './atomic-write.ts';
 import { SECRET_FILE_MODE } from './config.ts';
 import { logger, errorMessage } from './log.ts';
-import { isPlainObject, toFiniteNumber } from './numbers.ts';
+import { toFiniteNumber } from './numbers.ts';
+import { isPlainObject } from './values.ts';
 
 const log = logger('spotify');
 

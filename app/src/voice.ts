@@ -10,7 +10,8 @@ import WebSocket from 'ws';
 import { cleanForSpeech } from './speech-filters.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { errorMessage, logger } from './log.ts';
-import { readNumber, section, toFiniteNumber } from './numbers.ts';
+import { readNumber, toFiniteNumber } from './numbers.ts';
+import { section } from './values.ts';
 
 const log = logger('tts');
 

@@ -3,7 +3,8 @@
 // its own connection, registers the API key, does its work and closes.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { readNumber, textOf as text } from './numbers.ts';
+import { readNumber } from './numbers.ts';
+import { textOf as text } from './values.ts';
 
 export const DEFAULT_PORTS: readonly number[] = [59129, 20000, 39273, 42152, 43782, 46667, 35679, 37170, 38501, 33952, 30546];
 

@@ -1,17 +1,20 @@
 // The shell with the real server and the real browser under Xvfb: its own
 // server child found by the boot token, the visitor-cookie prefetch, the log
-// of both processes, reuse by a later shell, the error page when no server
-// answers, and `npm start` on a machine without a display.
+// of both processes, the take-over by a later shell of a server whose shell
+// was killed, the orderly stop asked of the server (Event API clients see
+// 1001), the local page when no server answers or the server stops, and
+// `npm start` on a machine without a display.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser } from '../../app/src/browser-path.ts';
 import { APP_DIR } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
+import WebSocket from 'ws';
 import {
-  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, processAlive, waitForFile,
+  hasXvfb, startXvfb, startShell, makeShellFolders, startStub, eventually, processAlive, waitForFile, pidsWith, assertNoBrowserLeft, windowNames,
   SHELL_BUNDLE, type Display, type Stub,
 } from '../harness/desktop.ts';
 
@@ -22,18 +25,6 @@ const TTWID = '1|visitante-secreto|1700000000';
 
 let display: Display;
 let tiktok: Stub;
-
-/** Processes whose command line contains the text (Linux /proc). */
-function pidsWith(text: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) pids.push(Number(name));
-    } catch { /* ended meanwhile */ }
-  }
-  return pids;
-}
 
 function environOf(pid: number): Record<string, string> {
   const out: Record<string, string> = {};
@@ -56,14 +47,6 @@ function killPid(pid: number): void {
   try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
 }
 
-/** Ends what a failed test may have left of its own run: the server of its data folder and the browser on its profile. */
-function cleanUp(folders: ReturnType<typeof makeShellFolders>): void {
-  try {
-    const { pid } = bootRecord(folders.dataDir);
-    if (pid && environOf(pid).GRENFOSS_DATA_DIR === folders.dataDir) killPid(pid);
-  } catch { /* no record, or that server is gone */ }
-  for (const pid of pidsWith(join(folders.userData, 'browser-profile'))) killPid(pid);
-}
 
 before(async () => {
   if (skip) return;
@@ -115,12 +98,23 @@ test('start: the shell starts its server, finds it by the boot token, logs both 
     // The window is the installed browser as an app window on the panel.
     assert.ok(pidsWith(`--app=http://127.0.0.1:${port}/`).length > 0, 'browser started with --app on the panel');
 
-    // A shell that ended without its quit (a crash) leaves the server up: the next shell reuses it.
+    // A shell that ended without its quit (a crash) leaves the server up, and
+    // the server outlives the broken pipes of its output (a refused Event API
+    // page makes it write a warning).
     killPid(first.proc.pid!);
     await first.exited;
     for (const pid of pidsWith(join(folders.userData, 'browser-profile'))) killPid(pid);
-    const { wsToken } = (await stateOf(port)).security as { wsToken: string };
+    const state = await stateOf(port);
+    const eventPort = (state.ports as { eventApi: number }).eventApi;
+    const refused = new WebSocket(`ws://127.0.0.1:${eventPort}/`, { origin: 'http://outro.example' });
+    await new Promise((resolve) => { refused.on('error', resolve); refused.on('close', resolve); });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.ok(processAlive(serverPid), 'the server survives writing to the pipes of a killed shell');
+    const { wsToken } = state.security as { wsToken: string };
     const watcher = await WsRecorder.open(`ws://127.0.0.1:${port}/ws?token=${wsToken}`);
+    const tool = new WebSocket(`ws://127.0.0.1:${eventPort}/`);
+    await new Promise((resolve, reject) => { tool.once('open', resolve); tool.once('error', reject); });
+    const toolClosed = new Promise<number>((resolve) => tool.once('close', (code) => resolve(code)));
     const later = startShell({ folders, display: display.name, env });
     second.push(later);
     await eventually(() => /abrindo painel em http:\/\/127\.0\.0\.1:\d+\/[\s\S]*abrindo painel em/.test(folders.log()), 'the second window opened', 30_000);
@@ -128,16 +122,18 @@ test('start: the shell starts its server, finds it by the boot token, logs both 
     assert.match(reuseLog, new RegExp(`reaproveitando servidor da porta ${port}`));
     assert.equal(reuseLog.match(/iniciando servidor/g)!.length, 1, 'no second server');
 
-    // Quit of a reused server: the live is disconnected and the server stays up.
+    // The later shell took that server over: its quit disconnects the live,
+    // then asks the server to stop, which shuts down in order.
     const from = watcher.frames.length;
     assert.equal(await later.stop('SIGTERM'), 0);
     await watcher.waitFor((f) => f.type === 'state' && (f.state as { status?: string }).status === 'disconnected', { from, timeoutMs: 5000 });
     watcher.socket.close();
-    assert.ok(processAlive(serverPid), 'the reused server keeps running');
+    assert.equal(await toolClosed, 1001, 'Event API clients are told the server goes away');
+    await eventually(() => !processAlive(serverPid), 'the server taken over stopped with the shell', 10_000);
+    await assertNoBrowserLeft(folders);
   } finally {
     await first.stop('SIGKILL');
     for (const shell of second) await shell.stop('SIGKILL');
-    cleanUp(folders);
     folders.dispose();
   }
 });
@@ -149,15 +145,15 @@ test('a server child that exits during discovery ends the wait at once, and the 
   const shell = startShell({ folders, display: display.name, env: { GRENFOSS_BASE_PORT: '18941', GRENFOSS_PORT_END: '18945' } });
   try {
     await shell.waitForOut(/\[desktop\] servidor nao respondeu entre 18941 e 18945/, 20_000);
+    await shell.waitForOut(/^\[desktop\] causa: \[startup\] /);
     await shell.waitForOut(new RegExp(`veja o log em ${folders.logFile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     const log = folders.log();
     assert.match(log, /servidor encerrou \(1\)[\s\S]*servidor nao respondeu em nenhuma porta da faixa/);
     assert.doesNotMatch(log, /abrindo painel/);
-    await eventually(() => pidsWith('--app=data:text/html').length > 0, 'the error page opened');
+    await eventually(() => windowNames(display.name).some((w) => w.name === 'Tumelik' && w.instance === 'Tumelik'), 'the local page opened, named as the app');
     assert.equal(await shell.stop('SIGTERM'), 0);
   } finally {
     await shell.stop('SIGKILL');
-    cleanUp(folders);
     folders.dispose();
   }
 });
@@ -177,10 +173,10 @@ test('npm start on a machine without a display: one line with the address, the s
     assert.equal((state.security as Record<string, unknown>).bootToken, record.bootToken);
     assert.equal(await shell.stop('SIGINT'), 0);
     await eventually(() => !processAlive(serverPid), 'the server child stopped with the shell', 10_000);
-    assert.match(folders.log(), /encerrando \(SIGINT\)[\s\S]*servidor encerrou \(0\)/);
+    // the server was asked to stop and shut down in order, not ended by the signal
+    assert.match(folders.log(), /encerrando \(SIGINT\)[\s\S]*\[server\] \[shutdown\] encerrado \(aplicativo\)[\s\S]*servidor encerrou \(0\)/);
   } finally {
     await shell.stop('SIGKILL');
-    cleanUp(folders);
     folders.dispose();
   }
 });

@@ -11,7 +11,7 @@ import type { LiveEvent, RecentEvent, ServerMessage } from '../../app/src/messag
 import type { ActionRule } from '../../app/server/action-kinds.ts';
 import type { SynthesizeOptions } from '../../app/src/voice.ts';
 import { createFeed, type Feed } from '../../app/server/feed.ts';
-import { TtsQueue } from '../../app/server/voice-queue.ts';
+import { TtsQueue } from '../../app/src/tts-queue.ts';
 
 /** A recorded broadcast; tests read its fields loosely. */
 export type SentMessage = ServerMessage & Record<string, any>;
@@ -31,7 +31,6 @@ export interface TestHooks {
   handleSpotifyCommand(event: LiveEvent, text: string): Promise<boolean>;
   translateGiftName(name: string): string;
   giftIcon(name: string): string | null;
-  resetDedupe(): void;
   resetSessionStats(): void;
   synthesize(text: string, options?: SynthesizeOptions): Promise<string | null>;
   speak(text: string, user?: string): Promise<void>;
@@ -56,7 +55,6 @@ function neutralHooks(): TestHooks {
     handleSpotifyCommand: async () => false,
     translateGiftName: (name) => name,
     giftIcon: () => null,
-    resetDedupe: () => {},
     resetSessionStats: () => {},
     synthesize: async () => null,
     speak: async () => {},

@@ -2,7 +2,7 @@
 // child process with its own user-data and data folders, a stand-in for the
 // system browser's opener, and small local servers standing in for peers.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -86,12 +86,16 @@ export function makeShellFolders(): ShellFolders {
   writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${openerLog}'; done\n`);
   chmodSync(opener, 0o755);
   const logFile = join(dataDir, 'grenfoss.log');
-  return {
+  const folders: ShellFolders = {
     root, config, userData, dataDir, logFile, bin, openerLog,
     opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
-    dispose: () => { try { rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* left for the system */ } },
+    dispose: () => {
+      killShellLeftovers(folders);
+      try { rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* left for the system */ }
+    },
   };
+  return folders;
 }
 
 export interface ShellOptions {
@@ -100,6 +104,8 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** Run the bundle (what npm start runs) instead of the sources. */
   bundle?: boolean;
+  /** The application folder to run from, as the working folder too (a link to it, say); the real one by default. */
+  appDir?: string;
 }
 
 export function startShell(options: ShellOptions): ShellRun {
@@ -123,8 +129,9 @@ export function startShell(options: ShellOptions): ShellRun {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const args = options.bundle ? ['--enable-source-maps', SHELL_BUNDLE] : ['--import', 'tsx', SHELL_SOURCE];
-  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const appDir = options.appDir ?? APP_DIR;
+  const args = options.bundle ? ['--enable-source-maps', join(appDir, 'dist', 'desktop.mjs')] : ['--import', 'tsx', join(appDir, 'desktop', 'main.ts')];
+  const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const out: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   for (const stream of [proc.stdout!, proc.stderr!]) {
@@ -163,6 +170,54 @@ export function startShell(options: ShellOptions): ShellRun {
       return code;
     },
   };
+}
+
+/** Processes whose command line contains the text (Linux /proc). */
+export function pidsWith(text: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) pids.push(Number(name));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
+}
+
+/**
+ * Ends whatever a failed test left of its own shell runs: every process that
+ * carries this run's XDG_CONFIG_HOME (the shells, their server children,
+ * hung ones that never wrote a boot record included, and their browsers).
+ */
+export function killShellLeftovers(folders: ShellFolders): void {
+  const mark = `XDG_CONFIG_HOME=${folders.config}\0`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').includes(mark)) process.kill(Number(name), 'SIGKILL');
+    } catch { /* ended meanwhile, or not ours to read */ }
+  }
+}
+
+/** Fails when a browser of that shell profile is still running (a left window or a stray browser). */
+export async function assertNoBrowserLeft(folders: ShellFolders): Promise<void> {
+  const profile = join(folders.userData, 'browser-profile');
+  await eventually(() => pidsWith(profile).length === 0, `no browser left on ${profile}`, 10_000);
+}
+
+/** The named top-level windows of the display: title, window-class instance and class (xwininfo). */
+export function windowNames(display: string): Array<{ name: string; instance: string; className: string }> {
+  let text = '';
+  try {
+    text = execFileSync('xwininfo', ['-root', '-tree', '-display', display], { encoding: 'utf8' });
+  } catch {
+    return []; // no xwininfo, or the display is gone
+  }
+  const out: Array<{ name: string; instance: string; className: string }> = [];
+  for (const match of text.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \("([^"]*)" "([^"]*)"\)/gm)) {
+    out.push({ name: match[1]!, instance: match[2]!, className: match[3]! });
+  }
+  return out;
 }
 
 /** Waits until the file exists and holds something, or fails after the time given. */

@@ -5,12 +5,11 @@ import { mkdtempSync, writeFileSync, mkdirSync, rmSync, readFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SERVER_NODE_FLAGS } from '../../app/src/server-flags.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(REPO_ROOT, 'app');
-const ENTRY = join(APP_DIR, 'server', 'index.ts');
 /** The server bundle `npm run build` writes, as `npm start` runs it. */
 export const BUNDLE = join(APP_DIR, 'dist', 'server.mjs');
 
@@ -74,6 +73,12 @@ export interface StartOptions {
   enforceWsToken?: boolean;
   /** Run the built bundle with plain node, as shipped, instead of the sources through tsx. */
   bundle?: boolean;
+  /** The application folder to run from, as the working folder too (a link to it, say); the real one by default. */
+  appDir?: string;
+  /** Modules the server process loads before its own (after tsx), e.g. one that moves an outside host to a stand-in. */
+  imports?: string[];
+  /** Start it with a message channel, as the desktop shell does. */
+  ipc?: boolean;
 }
 
 export interface TestServer {
@@ -110,8 +115,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const args = options.bundle ? [...SERVER_NODE_FLAGS, BUNDLE] : ['--import', 'tsx', ENTRY];
-  const proc = spawn(process.execPath, args, { cwd: APP_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const appDir = options.appDir ?? APP_DIR;
+  const preload = (options.imports ?? []).flatMap((path) => ['--import', pathToFileURL(path).href]);
+  const args = options.bundle
+    ? [...SERVER_NODE_FLAGS, ...preload, join(appDir, 'dist', 'server.mjs')]
+    : ['--import', 'tsx', ...preload, join(appDir, 'server', 'index.ts')];
+  const stdio = ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])] as const;
+  const proc = spawn(process.execPath, args, { cwd: appDir, env, stdio: [...stdio] });
   const logs: string[] = [];
   const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
   const partial = { out: '', err: '' };

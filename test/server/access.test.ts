@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
 import { rawRequest, basic, type RawRequest } from '../harness/raw-http.ts';
+import { WsRecorder, sleep, type Frame } from '../harness/ws-client.ts';
 import {
   parseTrustedHosts, hostDeTunel, rotaPublicaDeTunel, cookieToken, hostNameOf, ehLoopback,
 } from '../../app/server/access.ts';
@@ -248,6 +249,68 @@ describe('/ws handshake', () => {
     if (NET) {
       const remote = await attempt(`ws://${NET}:${server.port}/ws?token=${token}`);
       assert.equal(remote.status, 401, 'a network address is refused even with the token');
+    }
+  });
+});
+
+describe('/ws through a tunnel host', () => {
+  const url = (query: string) => server.wsUrl(`token=${token}&${query}`);
+  const post = (path: string, body: unknown) => call({
+    method: 'POST', path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+  });
+  const chats = (ws: WsRecorder) => ws.frames.filter((f: Frame) => f.type === 'event' && (f.event as { type: string }).type === 'chat');
+  const hiddenOf = async (did: string) => {
+    const { states } = (await call({ path: '/api/widgets/state' })).json() as { states: Array<{ did: string; widgetId: string; isHidden: boolean }> };
+    return states.find((r) => r.did === did && r.widgetId === 'chat')?.isHidden;
+  };
+
+  test('a visitor watches and gets its pong, but hides no instance and reports no state', async () => {
+    const visitor = await WsRecorder.open(url('did=visita&widget=chat'), { headers: { host: TUNNEL } });
+    let obs: WsRecorder | undefined;
+    try {
+      for (const message of [
+        { type: 'reportWidgetState', did: 'obs-main', widgetId: 'chat', isHidden: true },
+        { type: 'widgetState', did: 'obs-main', widgetId: 'chat', isHidden: 'true', state: { n: 1 } },
+        { type: 'reportWidgetState', isHidden: true },
+        { type: 'subscribe', subs: 'gift', did: 'obs-main' },
+        { type: 'widgetSubscribe', subs: 'none' },
+      ]) visitor.send(message);
+      visitor.send({ type: 'ping' });
+      await visitor.waitFor('pong');
+      // the streamer's OBS (re)connects after the visitor's messages: it is not hidden
+      obs = await WsRecorder.open(url('did=obs-main&widget=chat'));
+      for (let i = 0; i < 15; i++) assert.equal((await post('/api/test', { type: 'chat', text: `m${i}` })).status, 200);
+      const last = (f: Frame) => f.type === 'event' && (f.event as { text?: string }).text === 'm14';
+      await obs.waitFor(last);
+      await visitor.waitFor(last);
+      assert.equal(chats(obs).length, 15, 'the streamer\'s OBS instance got every message');
+      assert.equal(chats(visitor).length, 15, 'the visitor keeps watching, unfiltered');
+      assert.deepEqual(visitor.ofType('widgetStateAck', 'subscribed'), []);
+      assert.equal(await hiddenOf('obs-main'), false);
+      assert.equal(await hiddenOf('visita'), false);
+    } finally {
+      obs?.close();
+      visitor.close();
+    }
+  });
+
+  test('the streamer\'s own local page keeps every message, hiding included', async () => {
+    const own = await WsRecorder.open(server.wsUrl(`token=${token}`).replace('127.0.0.1', 'localhost'));
+    const watcher = await WsRecorder.open(url('subs=chat'));
+    let obs: WsRecorder | undefined;
+    try {
+      own.send({ type: 'reportWidgetState', did: 'obs-local', widgetId: 'chat', isHidden: true });
+      assert.equal((await own.waitFor('widgetStateAck')).isHidden, true);
+      assert.equal(await hiddenOf('obs-local'), true);
+      obs = await WsRecorder.open(url('did=obs-local&widget=chat'));
+      await post('/api/test', { type: 'chat', text: 'escondido' });
+      await watcher.waitFor((f) => f.type === 'event');
+      await sleep(100);
+      assert.equal(chats(obs).length, 0, 'the hidden instance receives nothing');
+      own.send({ type: 'reportWidgetState', did: 'obs-local', widgetId: 'chat', isHidden: false });
+      await own.waitFor((f) => f.type === 'widgetStateAck' && f.isHidden === false);
+    } finally {
+      for (const ws of [obs, own, watcher]) ws?.close();
     }
   });
 });

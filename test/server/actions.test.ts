@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
-import { createActionEngine, actionMatches, type ActionSeams } from '../../app/server/actions.ts';
+import { createActionEngine, actionMatches, programStart, type ActionSeams } from '../../app/server/actions.ts';
 import type { LiveEvent } from '../../app/src/live/records.ts';
 import { makeTestContext } from '../harness/context.ts';
 import {
@@ -30,6 +30,7 @@ function recordingSpawn() {
     calls.push({ command, args, options });
     const child = new EventEmitter() as unknown as ChildProcess;
     (child as unknown as { unref(): void }).unref = () => {};
+    process.nextTick(() => child.emit('spawn'));
     return child;
   };
   return { calls, spawn };
@@ -294,6 +295,7 @@ describe('wheel, timer, media, keys and launch', () => {
     await engine.runAction({ type: 'launch', value: ' https://exemplo.test/a?b=1&calc.exe|x ' }, ev('gift'));
     await engine.runAction({ type: 'launch', value: 'C:\\Jogos\\app.exe --full' }, ev('gift'));
     await engine.runAction({ type: 'launch', value: '   ' }, ev('gift'));
+    await engine.runAction({ type: 'launch', value: '""' }, ev('gift'));
     assert.deepEqual(spawned.map((s) => [s.command, s.args]), [
       ['rundll32', ['url.dll,FileProtocolHandler', 'https://exemplo.test/a?b=1&calc.exe|x']],
       ['C:\\Jogos\\app.exe --full', []],
@@ -301,17 +303,43 @@ describe('wheel, timer, media, keys and launch', () => {
     await assert.rejects(engine.runAction({ type: 'launch', value: 'http://[nao' }, ev('gift')), { message: 'Endereco invalido para abrir.' });
   });
 
-  test('a program that cannot start is logged and the rule still counts as done', async () => {
+  test('launch: a program path starts in its own folder, pasted quotes and all', async () => {
+    const { engine, spawned } = setup();
+    await engine.runAction({ type: 'launch', value: ' "/opt/obs-studio/bin/64bit/obs64" ' }, ev('gift'));
+    await engine.runAction({ type: 'launch', value: 'obs' }, ev('gift'));
+    assert.deepEqual(spawned.map((s) => [s.command, (s.options as { cwd?: string }).cwd]), [
+      ['/opt/obs-studio/bin/64bit/obs64', '/opt/obs-studio/bin/64bit'],
+      ['obs', undefined],
+    ]);
+  });
+
+  test('programStart: the working folder of Windows and POSIX paths', () => {
+    const win = 'C:\\Tumelik\\app';
+    const cases: Array<[string, NodeJS.Platform, string, { command: string; cwd?: string }]> = [
+      ['C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe', 'win32', win,
+        { command: 'C:\\Program Files\\obs-studio\\bin\\64bit\\obs64.exe', cwd: 'C:\\Program Files\\obs-studio\\bin\\64bit' }],
+      ['D:/Jogos/Jogo.exe', 'win32', win, { command: 'D:\\Jogos\\Jogo.exe', cwd: 'D:\\Jogos' }],
+      ['ferramentas\\som.exe', 'win32', win, { command: 'C:\\Tumelik\\app\\ferramentas\\som.exe', cwd: 'C:\\Tumelik\\app\\ferramentas' }],
+      ['\\\\pc\\share\\app.exe', 'win32', win, { command: '\\\\pc\\share\\app.exe', cwd: '\\\\pc\\share\\' }],
+      ['notepad.exe', 'win32', win, { command: 'notepad.exe' }],
+      ['/Applications/OBS.app/Contents/MacOS/OBS', 'darwin', '/Users/ana/tumelik/app',
+        { command: '/Applications/OBS.app/Contents/MacOS/OBS', cwd: '/Applications/OBS.app/Contents/MacOS' }],
+      ['bin/ferramenta', 'linux', '/srv/tumelik/app', { command: '/srv/tumelik/app/bin/ferramenta', cwd: '/srv/tumelik/app/bin' }],
+      ['obs', 'linux', '/srv/tumelik/app', { command: 'obs' }],
+    ];
+    for (const [target, platform, cwd, expected] of cases) assert.deepEqual(programStart(target, platform, cwd), expected, target);
+  });
+
+  test('a program that cannot start fails the rule: logged, no action row, and runAction rejects', async () => {
     const ctx = makeTestContext({ actions: [{ event: 'follow', type: 'launch', value: '/nao/existe/programa --x' }] });
     const engine = createActionEngine(ctx, ctx.deps);
     const warn = captureWarnings();
     try {
       await engine.runActions(ev('follow'));
-      await new Promise((r) => setTimeout(r, 100));
     } finally { warn.restore(); }
-    assert.equal(ctx.feed.length, 1);
+    assert.equal(ctx.feed.length, 0);
     assert.equal(warn.lines.length, 1);
-    assert.match(warn.lines[0]!, /^\[action\] nao foi possivel iniciar \/nao\/existe\/programa --x: .*ENOENT/);
+    assert.match(warn.lines[0]!, /^\[action\] falhou: nao foi possivel iniciar \/nao\/existe\/programa --x: .*ENOENT/);
+    await assert.rejects(engine.runAction({ type: 'launch', value: '"/nao/existe/outro"' }, ev('gift')), /nao foi possivel iniciar \/nao\/existe\/outro: .*ENOENT/);
   });
 });
-

@@ -31,7 +31,7 @@ function setup(config: Record<string, unknown> = {}) {
   return { ctx, alerts, pipeline, spoken, alertsSent };
 }
 
-test('hand-offs in order; a failing hand-off is logged with [alert] erro: and the alert still goes out', async () => {
+test('hand-offs in order; a failing hand-off is logged with [pipeline] erro: and the alert still goes out', async () => {
   const { ctx, pipeline, alertsSent } = setup({ alerts: { gift: { minCoins: 0 } } });
   const order: string[] = [];
   const broadcast = ctx.broadcast;
@@ -45,7 +45,7 @@ test('hand-offs in order; a failing hand-off is logged with [alert] erro: and th
     await pipeline.handleEvent(ev('gift', { giftName: 'Rose', coins: 5, count: 2 }));
   } finally { console.error = original; }
   assert.deepEqual(order, ['event', 'totals', 'last', 'giftstats', 'award', 'challenges', 'alert']);
-  assert.deepEqual(lines, ['[alert] erro: banco ocupado']);
+  assert.deepEqual(lines, ['[pipeline] erro: banco ocupado']);
   const [alert] = alertsSent();
   assert.equal(alert.giftName, 'Rosa');
   assert.equal(alert.giftImage, '/gift-icons/rose.png', 'the display copy looks the icon up by the English name');
@@ -251,7 +251,6 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   const { ctx, pipeline } = setup();
   let resets = 0;
   ctx.hooks.resetLikeRanking = () => { resets += 1; };
-  ctx.hooks.resetDedupe = () => { resets += 1; };
   const first = ev('gift', { coins: 0, count: 1, uniqueId: 'first' });
   await pipeline.handleEvent(first);
   let stats = pipeline.giftStats();
@@ -277,7 +276,7 @@ test('summaries: top gift and streak keep the earlier on ties; 201 events keep t
   pipeline.resetSessionStats();
   assert.deepEqual(pipeline.lastByType(), {});
   assert.deepEqual(pipeline.giftStats(), { topGift: null, topStreak: null, gifts: 0, coins: 0 });
-  assert.equal(resets, 2);
+  assert.equal(resets, 1);
   assert.equal(ctx.sent.length, sentBefore, 'the reset broadcasts nothing');
   assert.equal(ctx.deps.feed.recent().length, 200);
 });

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { startServer, disposeServer, freePort, makeDataDir, type TestServer } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
 import { openSqlite } from '../harness/sqlite.ts';
+import { IMPORT_FIELDS } from '../../app/server/state-routes.ts';
 
 let server: TestServer;
 /** A loopback port nothing listens on: every outside tool of the configuration points here. */
@@ -78,6 +79,9 @@ function storedConfig(): Record<string, unknown> {
     voicemod: { enabled: false, apiKey: 'vm-key', port: closed },
     spotify: { enabled: false, clientId: '', clientSecret: '', redirectUri: '' },
     updates: { enabled: true, manifestUrl: `${local}/manifest.json` },
+    // ports an older save let through (the environment's ports win here): they still load
+    port: 'abc',
+    eventApi: { enabled: true, port: 'x' },
   };
 }
 
@@ -274,6 +278,30 @@ const ROUTE_CASES: Case[] = [
     { method: 'PUT', path: '/api/config', json: body, status: 400, error: 'Configuracao invalida.' },
     { method: 'POST', path: '/api/config/import', json: body, status: 400, error: 'Configuracao invalida.' },
   ])),
+  // what the readers would refuse at the next start is refused at save time, naming the member's path:
+  // ports that cannot be listened on, and numbers, flags and lists sent as another kind at any level
+  ...([
+    [{ port: 'abc', eventApi: { port: 'x' } }, 'port'], [{ eventApi: { port: 'x' } }, 'eventApi.port'],
+    [{ port: 0 }, 'port'], [{ port: 65536 }, 'port'], [{ port: '8080.0' }, 'port'], [{ port: '+80' }, 'port'], [{ port: -1 }, 'port'],
+    [{ port: 80.5 }, 'port'], [{ port: true }, 'port'], [{ port: '' }, 'port'],
+    [{ eventApi: { enabled: true, port: null } }, 'eventApi.port'], [{ eventApi: { port: ['21213'] } }, 'eventApi.port'],
+    [{ eventApi: { enabled: 'false' } }, 'eventApi.enabled'],
+    [{ timer: { seconds: '300' } }, 'timer.seconds'], [{ tts: { rate: 'fast' } }, 'tts.rate'], [{ overlay: { volume: null } }, 'overlay.volume'],
+    [{ points: { perChat: true } }, 'points.perChat'], [{ voicemod: { port: '59129' } }, 'voicemod.port'],
+    [{ tts: { enabled: 'sim' } }, 'tts.enabled'], [{ obs: { enabled: 1 } }, 'obs.enabled'], [{ wheel: { options: 'a,b' } }, 'wheel.options'],
+    [{ alerts: { gift: { minCoins: '5' } } }, 'alerts.gift.minCoins'], [{ alerts: { follow: { enabled: 'false' } } }, 'alerts.follow.enabled'],
+    [{ overlay: { positions: { chat: ['x'] } } }, 'overlay.positions.chat'],
+    [{ language: 'en', likeMilestone: { step: '50' } }, 'likeMilestone.step'],
+    [{ actions: [{ id: 'x' }, { id: 'y', match: UNTEXTABLE }] }, 'actions[1].match'],
+  ] as Array<[Record<string, unknown>, string]>).flatMap(([body, path]): Case[] => {
+    const check = (a: Answer) => assert.equal(a.json?.path, path, JSON.stringify(body));
+    return [
+      { method: 'PUT', path: '/api/config', json: body, status: 400, error: 'Configuracao invalida.', check },
+      // the import takes neither the Event API section nor the like milestones
+      ...(Object.keys(body).every((key) => (IMPORT_FIELDS as readonly string[]).includes(key))
+        ? [{ method: 'POST', path: '/api/config/import', json: body, status: 400, error: 'Configuracao invalida.', check }] : []),
+    ];
+  }),
   ...([
     ['POST', '/api/widgets/wheel', { label: UNTEXTABLE, action: 'toast' }, 400, 'Informe o rotulo sorteado.'],
     ['POST', '/api/widgets/wheel', { label: 'Premio', action: UNTEXTABLE }, 400, 'Acao nao permitida.'],
@@ -807,6 +835,15 @@ describe('accepted bodies with wrong or huge values', () => {
       const stored = a.json?.chatbot as Record<string, unknown>;
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(stored[key], value, `${key} of ${JSON.stringify(body)}`);
     }
+  });
+
+  test('ports an older save let through still load; a save of other members goes on and keeps them', async () => {
+    const before = (await send({ method: 'GET', path: '/api/config' })).json?.config as Record<string, any>;
+    assert.deepEqual([before.port, before.eventApi.port], ['abc', 'x']);
+    const saved = await send({ method: 'PUT', path: '/api/config', json: { language: before.language, giftStats: { enabled: true } } });
+    assert.equal(saved.status, 200, saved.text.slice(0, 200));
+    const after = saved.json?.config as Record<string, any>;
+    assert.deepEqual([after.port, after.eventApi.port], ['abc', 'x']);
   });
 
   test('a configured timer duration too large to hold in milliseconds counts as absent', async () => {

@@ -2,8 +2,9 @@
 // with plain node, source maps on and its memory options.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { SourceMap } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_DIR, BUNDLE, startServer, disposeServer } from '../harness/server.ts';
 import { SERVER_NODE_FLAGS } from '../../app/src/server-flags.ts';
@@ -32,6 +33,20 @@ test('the bundle serves the pages and the live from the application folder, with
     ws.close();
   } finally {
     await disposeServer(server);
+  }
+});
+
+test('npm run server through a symbolic link to the application folder starts and serves', async () => {
+  // a junction on Windows, a link on macOS and Linux: the folder the streamer starts from is not the real one
+  const scratch = mkdtempSync(join(tmpdir(), 'tumelik-link-'));
+  const link = join(scratch, 'app');
+  symlinkSync(APP_DIR, link, 'dir');
+  const server = await startServer({ bundle: true, appDir: link });
+  try {
+    assert.equal((await fetch(server.url('/overlay/alerts.html'))).status, 200);
+  } finally {
+    await disposeServer(server);
+    rmSync(scratch, { recursive: true, force: true });
   }
 });
 

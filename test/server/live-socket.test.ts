@@ -2,8 +2,23 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
 import { WsRecorder, sleep } from '../harness/ws-client.ts';
+import type { LiveSocket } from '../../app/server/live-socket.ts';
 
 let server: TestServer;
+
+/** The endpoint alone, without hub or access control: every page accepted, everything to everyone. */
+function fillOpenSlots(socket: LiveSocket): void {
+  socket.setRegistry({
+    register: () => {},
+    shapeHello: (_ws, hello) => hello,
+    handleMessage: () => {},
+    closed: () => {},
+    prepare: () => () => true,
+    wants: () => true,
+    afterBroadcast: () => {},
+  });
+  socket.setGate(() => true);
+}
 before(async () => { server = await startServer(); });
 after(async () => { await disposeServer(server); });
 
@@ -35,13 +50,15 @@ test('ping is answered with pong; unparsable frames are ignored and the socket s
 
 test('a feature whose snapshot fails leaves only its own hello field empty', async () => {
   const { createServer } = await import('node:http');
-  const { createLiveSocket, buildHello } = await import('../../app/server/live-socket.ts');
+  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const { buildHello } = await import('../../app/server/hello.ts');
   const { makeTestContext } = await import('../harness/context.ts');
   const ctx = makeTestContext();
   ctx.snapshots.pointsTop = () => { throw new Error('database is locked'); };
   ctx.snapshots.likeTop = () => [{ uniqueId: 'ana', likes: 3 }] as ReturnType<typeof ctx.snapshots.likeTop>;
   const http = createServer();
   const socket = createLiveSocket(http, { now: ctx.now, hello: () => buildHello(ctx) });
+  fillOpenSlots(socket);
   socket.attach();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const port = (http.address() as { port: number }).port;
@@ -58,11 +75,13 @@ test('a feature whose snapshot fails leaves only its own hello field empty', asy
 
 test('broadcasts of every frame size arrive whole and in order, and their bytes count as buffered until the tick ends', async () => {
   const { createServer } = await import('node:http');
-  const { createLiveSocket, buildHello } = await import('../../app/server/live-socket.ts');
+  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const { buildHello } = await import('../../app/server/hello.ts');
   const { makeTestContext } = await import('../harness/context.ts');
   const http = createServer();
   const ctx = makeTestContext();
   const socket = createLiveSocket(http, { now: ctx.now, hello: () => buildHello(ctx) });
+  fillOpenSlots(socket);
   socket.attach();
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   const port = (http.address() as { port: number }).port;
@@ -84,6 +103,27 @@ test('broadcasts of every frame size arrive whole and in order, and their bytes 
       await page.waitFor('pong');
       page.close();
     }
+  } finally {
+    socket.wss.close();
+    http.close();
+  }
+});
+
+test('the endpoint will not attach while its registry or its gate is unfilled', async () => {
+  const { createServer } = await import('node:http');
+  const { createLiveSocket } = await import('../../app/server/live-socket.ts');
+  const http = createServer();
+  const socket = createLiveSocket(http, { now: () => 0, hello: () => { throw new Error('never asked'); } });
+  try {
+    assert.throws(() => socket.attach(), /registro de conexões ainda não ligado/);
+    assert.equal(socket.wants('chat'), false, 'no page open: nothing is wanted, the registry is not asked');
+    socket.setRegistry({
+      register: () => {}, shapeHello: (_ws, hello) => hello, handleMessage: () => {}, closed: () => {},
+      prepare: () => () => true, wants: () => true, afterBroadcast: () => {},
+    });
+    assert.throws(() => socket.attach(), /porta do \/ws ainda não ligada/);
+    socket.setGate(() => true);
+    assert.doesNotThrow(() => socket.attach());
   } finally {
     socket.wss.close();
     http.close();

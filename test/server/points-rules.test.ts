@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPointsLedger } from '../../app/src/points.ts';
-import { createPointsRules, keepLaterRunStamps, checkIntervalMs } from '../../app/server/points-rules.ts';
+import { createPointsRules, keepLaterRunStamps, checkIntervalMs, broadcastPoints } from '../../app/server/points-rules.ts';
 import { createLikes } from '../../app/server/likes.ts';
 import type { LiveEvent } from '../../app/src/live/records.ts';
 import { makeTestContext } from '../harness/context.ts';
@@ -282,4 +282,27 @@ test('check intervals from the environment', () => {
   for (const [value, ms] of [[undefined, 60_000], ['', 60_000], ['0', 60_000], ['abc', 60_000], ['100', 500], ['2500', 2500]] as const) {
     assert.equal(checkIntervalMs(value, 60_000), ms, String(value));
   }
+});
+
+test('the ranking announcement: read only for a page that receives it; a failing ledger is logged, never thrown', () => {
+  const ctx = makeTestContext();
+  const reads: string[] = [];
+  const failing = {
+    top: () => { reads.push('top'); throw new Error('database is locked'); },
+    stats: () => { reads.push('stats'); return { viewers: 0, points: 0, transactions: 0 }; },
+  };
+  ctx.socket = { wants: () => false } as unknown as typeof ctx.socket;
+  broadcastPoints(ctx, failing);
+  assert.deepEqual(reads, [], 'nobody receives points: the ledger is not read');
+  ctx.socket = { wants: (family: string) => family === 'points' } as unknown as typeof ctx.socket;
+  const lines: string[] = [];
+  const original = console.error;
+  console.error = (...a: unknown[]) => { lines.push(a.join(' ')); };
+  try {
+    assert.doesNotThrow(() => broadcastPoints(ctx, failing));
+  } finally { console.error = original; }
+  assert.deepEqual(lines, ['[points] ranking não enviado: database is locked']);
+  assert.equal(ctx.sent.filter((m) => m.type === 'points').length, 0);
+  broadcastPoints(ctx, { top: () => [], stats: () => ({ viewers: 9, points: 9, transactions: 9 }) }, { viewers: 1, points: 2, transactions: 3 });
+  assert.deepEqual(ctx.sent.at(-1), { type: 'points', top: [], stats: { viewers: 1, points: 2, transactions: 3 } });
 });

@@ -320,6 +320,7 @@ describe('song requests', () => {
     const ctx: SongContext = {
       config,
       broadcast: (m) => { sent.push(m as Frame); },
+      socket: { wants: () => true } as unknown as SongContext['socket'],
       now: () => clock,
     };
     const client = createSpotifyClient({ tokenFile: join(dir, 'spotify.json'), accountsUrl: fake.url, apiUrl: fake.url });

@@ -170,12 +170,17 @@ describe('PUT /api/config', () => {
     assert.equal(res.json.ok, true);
   });
 
-  test('a saved port is stored as sent and only logged', async () => {
+  test('a saved port is stored as sent and only logged; one the start-up could not listen on is refused', async () => {
     await api('PUT', '/api/config', { port: 8080 });
     await server.waitForLog(`[ports] config.port=8080 salva; a porta HTTP atual (${server.port}) so muda ao reiniciar o Grenfoss.`);
-    await api('PUT', '/api/config', { port: 'abc' });
-    await server.waitForLog('[ports] config.port invalida ignorada: use um inteiro de 1 a 65535.');
-    assert.equal(configFile().port, 'abc');
+    assert.equal((await api('PUT', '/api/config', { port: ' 8081 ' })).status, 200);
+    await server.waitForLog(`[ports] config.port=8081 salva; a porta HTTP atual (${server.port}) so muda ao reiniciar o Grenfoss.`);
+    assert.equal(configFile().port, ' 8081 ');
+    const before = readFileSync(join(server.dataDir, 'config.json'), 'utf8');
+    const refused = await api('PUT', '/api/config', { port: 'abc', eventApi: { port: 'x' } });
+    assert.deepEqual([refused.status, refused.json], [400, { ok: false, error: 'Configuracao invalida.', path: 'port' }]);
+    assert.equal(readFileSync(join(server.dataDir, 'config.json'), 'utf8'), before, 'nothing was stored');
+    assert.ok(!server.logs.some((line) => line.includes('config.port invalida')));
     await api('PUT', '/api/config', { port: server.port });
   });
 
@@ -331,6 +336,10 @@ describe('GET /api/update/check', () => {
     res = (await api('GET', '/api/update/check')).json;
     assert.equal(res.available, false, 'x.y equals x.y.0 and is below x.y.z');
     assert.equal(res.url, '');
+    for (const [latest, available] of [[`v${major}.${minor}.${(patch ?? 0) + 1}`, true], [`${version}-beta.1`, false], [`V${version}`, false]] as const) {
+      manifestAnswer = { status: 200, body: JSON.stringify({ version: latest }) };
+      assert.equal((await api('GET', '/api/update/check')).json.available, available, latest);
+    }
   });
 
   test('failures answer 400 with their message', async () => {
@@ -350,6 +359,17 @@ describe('GET /api/update/check', () => {
   test('version comparison', () => {
     const table: Array<[string, string, number]> = [
       ['0.3.1', '0.3.0', 1], ['0.3', '0.3.0', 0], ['1.10', '1.9', 1], ['1.2', '1.2.0', 0], ['', '0', 0], ['1.x', '1.0', 0], ['2', '10', -1],
+      // a leading v is ignored
+      ['v1.0.0', '0.9.0', 1], ['V1.2', '1.2.0', 0], ['v0.9', 'v1.0', -1], ['v', '', 0],
+      // a pre-release ranks below its release and above the one before
+      ['0.2.0-beta.1', '0.2.0', -1], ['0.2.0', '0.2.0-rc.2', 1], ['0.2-rc.1', '0.2.0', -1], ['0.2.0-beta.1', '0.1.9', 1],
+      ['v1.0.0-rc.1', '1.0.0-rc.1', 0], ['1.0.0-', '1.0.0', 0],
+      // pre-releases between themselves in semantic-version order
+      ['1.0.0-alpha', '1.0.0-alpha.1', -1], ['1.0.0-alpha.1', '1.0.0-alpha.beta', -1], ['1.0.0-alpha.beta', '1.0.0-beta', -1],
+      ['1.0.0-beta', '1.0.0-beta.2', -1], ['1.0.0-beta.2', '1.0.0-beta.11', -1], ['1.0.0-beta.11', '1.0.0-rc.1', -1],
+      ['1.0.0-rc.10', '1.0.0-rc.9', 1], ['1.0.0-rc.1', '1.0.0-RC.1', 1],
+      // build metadata takes no part
+      ['1.0.0+build.7', '1.0.0', 0], ['1.0.1+b', '1.0.0', 1],
     ];
     for (const [a, b, sign] of table) assert.equal(Math.sign(compareVersions(a, b)), sign, `${a} vs ${b}`);
   });

@@ -1,7 +1,8 @@
 // Countdown timers with a clock the tests move; the routes through the real server.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createTimers } from '../../app/server/timers.ts';
+import { createTimers, MAX_TIMERS } from '../../app/server/timers.ts';
+import { HttpError } from '../../app/server/http.ts';
 import { makeTestContext } from '../harness/context.ts';
 import { startServer, disposeServer, type TestServer } from '../harness/server.ts';
 import { WsRecorder } from '../harness/ws-client.ts';
@@ -154,6 +155,31 @@ describe('timer routes', () => {
     assert.equal(main.timer.running, false);
   });
 
+  test('at the cap a start takes the place of the oldest idle timer; with all 100 running it is refused and starts nothing', async () => {
+    const ids = Array.from({ length: 98 }, (_, i) => `corre-${i}`);
+    const running = async (id: string) => ((await (await fetch(server.url(`/api/timer/${id}`))).json()) as any).timer;
+    try {
+      await post('/api/timer', { action: 'start' });
+      for (const id of ids) assert.equal((await post(`/api/timer/${id}/control`, { action: 'start' })).status, 200);
+      // the one idle timer, 5 s longer than a fresh one so that a forgotten id shows
+      await post('/api/timer/ocioso/control', { action: 'add', seconds: 5 });
+      assert.equal((await running('ocioso')).remainingMs, 605_000);
+
+      const started = await post('/api/timer/novo/control', { action: 'start' });
+      assert.deepEqual([started.status, started.body.ok, started.body.timer.running], [200, true, true]);
+      assert.equal((await running('novo')).running, true, 'the started timer is kept');
+      assert.equal((await running('ocioso')).remainingMs, 600_000, 'the idle one made room');
+
+      const refused = await post('/api/timer/mais/control', { action: 'start' });
+      assert.deepEqual([refused.status, refused.body], [409, { ok: false, error: 'Limite de 100 timers atingido.' }]);
+      assert.equal((await running('mais')).running, false);
+      for (const id of [...ids, 'novo', 'default']) assert.equal((await running(id)).running, true, id);
+    } finally {
+      for (const id of [...ids, 'novo']) await post(`/api/timer/${id}/control`, { action: 'reset' });
+      await post('/api/timer', { action: 'reset' });
+    }
+  });
+
   test('the server tick ends a running timer with its toast', async () => {
     const ws = await WsRecorder.open(server.wsUrl());
     try {
@@ -184,5 +210,22 @@ describe('timer ids', () => {
     sent.length = 0;
     timers.tick();
     assert.deepEqual(sent.map((m) => m.id), ['corre'], 'the read ids never joined the tick');
+  });
+
+  test('with every other kept timer running a new id is refused by each write; the default keeps working', () => {
+    const { timers, sent } = setup();
+    for (let i = 1; i < MAX_TIMERS; i++) timers.startTimer(`corre-${i}`);
+    for (const write of [
+      () => timers.startTimer('novo'), () => timers.pauseTimer('novo'), () => timers.stopTimer('novo'),
+      () => timers.resetTimer('novo'), () => timers.addTimer(5, 'novo'),
+    ]) {
+      assert.throws(write, (err: unknown) => err instanceof HttpError && err.status === 409 && err.message === 'Limite de 100 timers atingido.');
+    }
+    timers.addTimer(5);
+    assert.equal(timers.timerSnapshot().remainingMs, 605_000);
+    sent.length = 0;
+    timers.tick();
+    assert.equal(sent.length, MAX_TIMERS - 1, 'every running timer was kept');
+    assert.ok(sent.every((m) => m.id !== 'novo'));
   });
 });

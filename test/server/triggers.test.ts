@@ -1,5 +1,5 @@
 // HTTP triggers and action screens on the real server: a webhook receiver
-// and a real script for the launch kind.
+// and a real script for the launch kind, which records its working folder.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
@@ -14,7 +14,9 @@ let receiver: HttpReceiver;
 let ws: WsRecorder;
 const scratch = mkdtempSync(join(tmpdir(), 'tumelik-launch-'));
 const marker = join(scratch, 'launched.txt');
-const script = join(scratch, 'marcar.sh');
+// in a folder whose name has a blank, as Windows' Program Files
+const programDir = join(scratch, 'Meu Programa');
+const script = join(programDir, 'marcar.sh');
 // stand-ins for the Windows tools, found on PATH: each writes its arguments, one per line
 const fakeBin = join(scratch, 'bin');
 const argsOf = (tool: string) => join(scratch, `${tool}.args`);
@@ -30,7 +32,8 @@ async function call(method: string, path: string, body?: unknown): Promise<{ sta
 
 before(async () => {
   receiver = await startHttpReceiver();
-  writeFileSync(script, `#!/bin/sh\necho "rodou" > '${marker}'\n`);
+  mkdirSync(programDir);
+  writeFileSync(script, `#!/bin/sh\npwd > '${marker}'\n`);
   chmodSync(script, 0o755);
   mkdirSync(fakeBin);
   for (const tool of ['powershell', 'rundll32']) {
@@ -44,7 +47,9 @@ before(async () => {
         { enabled: false, name: 'cena1', type: 'webhook', value: `${receiver.base}/off` },
         { name: 'cena1', type: 'webhook', value: `${receiver.base}/cena` },
         { name: 'espaco ', type: 'webhook', value: `${receiver.base}/espaco` },
-        { name: 'abrir', type: 'launch', value: script },
+        // pasted with Explorer's "Copy as path": between double quotes
+        { name: 'abrir', type: 'launch', value: `"${script}"` },
+        { name: 'sumido', type: 'launch', value: join(scratch, 'nao-existe.exe') },
         { name: 'quebra', type: 'obsScene', value: 'X' },
         { name: 'teclas', type: 'key', value: "^s{F5}'&calc" },
         { name: 'site', type: 'launch', value: 'https://exemplo.test/?a=1&b=2' },
@@ -94,10 +99,18 @@ describe('POST /api/trigger/:name', () => {
     assert.equal(ws.ofType('event').length, rows);
   });
 
-  test('a launch trigger starts the program, which runs on its own', async () => {
+  test('a launch trigger starts the program in its own folder, where it runs on its own', async () => {
     assert.equal((await call('POST', '/api/trigger/abrir')).status, 200);
     for (let i = 0; i < 100 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(readFileSync(marker, 'utf8').trim(), 'rodou');
+    assert.equal(readFileSync(marker, 'utf8').trim(), programDir);
+  });
+
+  test('a program that cannot start answers the failure and adds no row', async () => {
+    const rows = ws.ofType('event').length;
+    const res = await call('POST', '/api/trigger/sumido');
+    assert.equal(res.status, 400);
+    assert.match(String(res.json.error), /^nao foi possivel iniciar .*nao-existe\.exe: .*ENOENT/);
+    assert.equal(ws.ofType('event').length, rows);
   });
 
   test('keys and web addresses reach the Windows tools as plain arguments', async () => {

@@ -137,5 +137,8 @@ describe('saving and the credential', () => {
     assert.ok(statSync(join(dir, 'deep', 'data', 'media')).isDirectory());
     assert.equal(resolveDataDir({ GRENFOSS_DATA_DIR: '' }), join(ROOT, 'data'));
     assert.equal(resolveDataDir({ GRENFOSS_DATA_DIR: '/x/y' }), '/x/y');
+    // set X="…" in the Command Prompt, or a path copied with Explorer's "Copy as path"
+    assert.equal(resolveDataDir({ GRENFOSS_DATA_DIR: '"/x/meus dados"' }), '/x/meus dados');
+    assert.equal(resolveDataDir({ GRENFOSS_DATA_DIR: '""' }), join(ROOT, 'data'));
   });
 });

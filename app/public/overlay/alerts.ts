@@ -1,10 +1,12 @@
 // The alerts overlay: queues every `alert` message and shows one at a time,
 // as a card or as full-page media, with its sound and its voice line.
-import { byId, setImage, hasFlag, isObject, num, clamp, ownEntry } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
-import { mixColour } from './lib/colour';
+import { byId, setImage } from '../lib/dom';
+import { hasFlag } from '../lib/page';
+import { isPlainObject, num, clamp, ownEntry } from '../lib/values';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
+import { mixColour } from '../lib/colour';
 
 type AlertPayload = Record<string, unknown>;
 
@@ -190,7 +192,7 @@ function playSound(alert: AlertPayload): void {
 }
 
 function onAlert(alert: unknown): void {
-  if (!isObject(alert)) return;
+  if (!isPlainObject(alert)) return;
   queue.push(alert);
   next();
 }

@@ -1,9 +1,12 @@
 // The challenge overlay: one progress bar per enabled challenge with its
 // progress and reward, as the server keeps them.
-import { byId, el, hasFlag, isObject, num, getJson, ownLabel } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
+import { byId, el } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num } from '../lib/values';
+import { ownLabel } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
 
 type Obj = Record<string, unknown>;
 
@@ -45,7 +48,7 @@ function redraw(): void {
 
 function takeList(value: unknown): boolean {
   if (!Array.isArray(value)) return false;
-  list = value.filter(isObject);
+  list = value.filter(isPlainObject);
   return true;
 }
 

@@ -1,9 +1,11 @@
 // The chat overlay: the live's chat messages and gifts as a column of at most
 // 14 rows, newest at the bottom, seeded from the first hello's history.
-import { byId, el, isObject, num, avatarOrBlank, viewerText } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
+import { byId, el, avatarOrBlank } from '../lib/dom';
+import { isPlainObject, num } from '../lib/values';
+import { markViewerText } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
 
 const MAX = 14;
 
@@ -20,7 +22,7 @@ function rowText(event: Record<string, unknown>): string {
 }
 
 function addRow(event: unknown): void {
-  if (!isObject(event) || (event.type !== 'chat' && event.type !== 'gift')) return;
+  if (!isPlainObject(event) || (event.type !== 'chat' && event.type !== 'gift')) return;
   const text = rowText(event);
   if (!text) return;
   const row = el('div', event.type === 'gift' ? 'row gift' : 'row');
@@ -31,7 +33,7 @@ function addRow(event: unknown): void {
     : typeof event.uniqueId === 'string' && event.uniqueId !== '' ? event.uniqueId : 'alguém';
   const body = el('span', 'line');
   // the gift line's own words were taken from t() already
-  body.append(viewerText(el('span', 'name', name), named), document.createTextNode(' '), viewerText(el('span', 'msg', text)));
+  body.append(markViewerText(el('span', 'name', name), named), document.createTextNode(' '), markViewerText(el('span', 'msg', text)));
   row.append(body);
   column.append(row);
   while (column.children.length > MAX) column.firstElementChild!.remove();

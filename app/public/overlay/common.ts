@@ -2,8 +2,9 @@
 // /ws socket of the page carry this run's token (from the gf_ws cookie); its
 // members load the configuration, place the content, translate the page's
 // fixed texts to English and give the page its scale, volume and mute flag.
-import type { GFOverlayApi, OverlaySection } from './lib/runtime';
-import { getJson, isObject, num, applyScale, ownEntry } from './lib/dom';
+import type { GFOverlayApi, OverlaySection } from '../lib/overlay-runtime';
+import { getJson, applyScale } from '../lib/page';
+import { isPlainObject, num, ownEntry } from '../lib/values';
 
 const TRANSLATIONS: Record<string, string> = {
   'presente': 'gift',
@@ -160,22 +161,22 @@ function applyPosition(key: string, section: OverlaySection): void {
     body.classList.add('pos-c');
     return;
   }
-  const positions = isObject(section) && isObject(section.positions) ? section.positions : {};
+  const positions = isPlainObject(section) && isPlainObject(section.positions) ? section.positions : {};
   const word = typeof positions[key] === 'string' && positions[key] !== '' ? (positions[key] as string) : 'center';
   body.classList.remove(...ALL_POSITION_CLASSES);
   body.classList.add(ownEntry(POSITION_CLASSES, word) ?? 'pos-c');
 }
 
 function volume(section: OverlaySection): number {
-  const level = num(isObject(section) ? section.volume : undefined, 80) / 100;
+  const level = num(isPlainObject(section) ? section.volume : undefined, 80) / 100;
   return Math.min(1, Math.max(0, level));
 }
 
 async function load(key: string): Promise<OverlaySection> {
   const answer = await getJson('/api/config');
   if (!answer) return {};
-  const config = isObject(answer.config) ? answer.config : {};
-  const section = isObject(config.overlay) ? config.overlay : {};
+  const config = isPlainObject(answer.config) ? answer.config : {};
+  const section = isPlainObject(config.overlay) ? config.overlay : {};
   language = config.language === 'en' ? 'en' : 'pt-BR';
   document.documentElement.lang = language;
   if (language === 'en' && Object.prototype.hasOwnProperty.call(TITLES, document.title)) {

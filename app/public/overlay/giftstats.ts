@@ -1,9 +1,12 @@
 // The gift statistics overlay: the live's top gift, top streak and the
 // numbers of gifts and coins received.
-import { byId, el, setImage, hasFlag, isObject, num, getJson, viewerText } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
+import { byId, el, setImage } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num } from '../lib/values';
+import { markViewerText } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
 
 type Obj = Record<string, unknown>;
 
@@ -19,7 +22,7 @@ function fillTop(id: string, top: unknown, lower: (t: Obj) => string): void {
   const main = card.querySelector('.main') as HTMLElement;
   const sub = card.querySelector('.sub') as HTMLElement;
   const avatar = card.querySelector('.av') as HTMLImageElement;
-  if (!isObject(top)) {
+  if (!isPlainObject(top)) {
     main.textContent = '—';
     sub.textContent = '';
     setImage(avatar, null);
@@ -28,7 +31,7 @@ function fillTop(id: string, top: unknown, lower: (t: Obj) => string): void {
   main.textContent = typeof top.giftName === 'string' && top.giftName !== '' ? top.giftName : 'presente';
   const named = typeof top.nickname === 'string' && top.nickname !== '';
   // the viewer's name in its own element, so the English mode leaves it alone
-  sub.replaceChildren(viewerText(el('span', 'who', named ? top.nickname as string : 'alguém'), named), document.createTextNode(lower(top)));
+  sub.replaceChildren(markViewerText(el('span', 'who', named ? top.nickname as string : 'alguém'), named), document.createTextNode(lower(top)));
   setImage(avatar, top.avatar);
 }
 
@@ -42,11 +45,11 @@ function redraw(): void {
 }
 
 function takeSettings(config: unknown): void {
-  if (isObject(config) && isObject(config.giftStats)) settings = { enabled: true, ...config.giftStats };
+  if (isPlainObject(config) && isPlainObject(config.giftStats)) settings = { enabled: true, ...config.giftStats };
 }
 
 function takeStats(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isPlainObject(value)) return false;
   stats = value;
   return true;
 }
@@ -64,6 +67,6 @@ connectOverlay((message) => {
   } else if (message.type === 'giftstats') {
     if (takeStats(message.stats)) redraw();
   } else if (message.type === 'config') {
-    if (isObject(message.config)) { takeSettings(message.config); redraw(); }
+    if (isPlainObject(message.config)) { takeSettings(message.config); redraw(); }
   }
 });

@@ -1,9 +1,12 @@
 // The goal overlay: one progress bar per enabled goal of the configuration,
 // measured against the live's running totals.
-import { byId, el, hasFlag, isObject, num, getJson, ownEntry, ownLabel } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
+import { byId, el } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num, ownEntry } from '../lib/values';
+import { ownLabel } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
 
 type Obj = Record<string, unknown>;
 interface Row { root: HTMLElement; label: HTMLElement; pct: HTMLElement; nums: HTMLElement; fill: HTMLElement }
@@ -35,7 +38,7 @@ function keyOf(goal: Obj): string {
 function valueOf(goal: Obj): number {
   const type = typeof goal.type === 'string' ? goal.type : '';
   if (type === 'gift') {
-    const byName = isObject(totals.giftByName) ? totals.giftByName : {};
+    const byName = isPlainObject(totals.giftByName) ? totals.giftByName : {};
     const match = typeof goal.match === 'string' ? goal.match.toLowerCase() : '';
     return num(byName[match], 0);
   }
@@ -63,7 +66,7 @@ function rowFor(key: string): Row {
 }
 
 function redraw(): void {
-  const active = goals.filter((g) => isObject(g) && g.enabled !== false);
+  const active = goals.filter((g) => isPlainObject(g) && g.enabled !== false);
   const keys = new Set(active.map(keyOf));
   for (const [key, row] of rows) {
     if (!keys.has(key)) { row.root.remove(); rows.delete(key); }
@@ -87,13 +90,13 @@ function redraw(): void {
 }
 
 function takeGoals(config: unknown): boolean {
-  if (!isObject(config) || !Array.isArray(config.goals)) return false;
-  goals = config.goals.filter(isObject);
+  if (!isPlainObject(config) || !Array.isArray(config.goals)) return false;
+  goals = config.goals.filter(isPlainObject);
   return true;
 }
 
 function takeTotals(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isPlainObject(value)) return false;
   totals = value;
   return true;
 }
@@ -102,12 +105,12 @@ GFOverlay.load('goal').then((section: OverlaySection) => GFOverlay.scale(column,
 Promise.all([getJson('/api/config'), getJson('/api/state')]).then(([config, state]) => {
   if (!config || !state) return;
   takeGoals(config.config);
-  if (isObject(state.state)) takeTotals(state.state.totals);
+  if (isPlainObject(state.state)) takeTotals(state.state.totals);
   redraw();
 });
 connectOverlay((message) => {
   if (message.type === 'hello') {
-    if (isObject(message.state) && takeTotals(message.state.totals)) redraw();
+    if (isPlainObject(message.state) && takeTotals(message.state.totals)) redraw();
   } else if (message.type === 'totals') {
     if (takeTotals(message.totals)) redraw();
   } else if (message.type === 'config') {

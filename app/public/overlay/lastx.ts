@@ -1,9 +1,12 @@
 // The last events overlay: one card per kind (latest gift, follower, share,
 // like and subscription) with who did it.
-import { byId, el, setImage, hasFlag, isObject, num, getJson, ownEntry, viewerText, ownLabel } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
+import { byId, el, setImage } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num, ownEntry } from '../lib/values';
+import { markViewerText, ownLabel } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
 
 const KIND_LABELS: Record<string, string> = {
   gift: 'Último presente',
@@ -62,13 +65,13 @@ function redraw(): void {
   panel.hidden = settings.enabled === false;
   heading.textContent = typeof settings.title === 'string' && settings.title !== '' ? settings.title : 'Últimos';
   for (const [kind, summary] of Object.entries(last)) {
-    if (!isObject(summary)) continue;
+    if (!isPlainObject(summary)) continue;
     const card = cardFor(kind);
     card.label.textContent = ownEntry(KIND_LABELS, kind) ?? kind;
     const nickname = typeof summary.nickname === 'string' && summary.nickname !== '' ? summary.nickname : '';
     const handle = typeof summary.uniqueId === 'string' && summary.uniqueId !== '' ? summary.uniqueId : '';
     card.who.textContent = nickname || handle || 'alguém';
-    viewerText(card.who, (nickname || handle) !== '');
+    markViewerText(card.who, (nickname || handle) !== '');
     card.detail.textContent = detailOf(kind, summary);
     setImage(card.avatar, summary.avatar);
   }
@@ -76,11 +79,11 @@ function redraw(): void {
 }
 
 function takeSettings(config: unknown): void {
-  if (isObject(config) && isObject(config.lastx)) settings = { enabled: true, title: 'Últimos', ...config.lastx };
+  if (isPlainObject(config) && isPlainObject(config.lastx)) settings = { enabled: true, title: 'Últimos', ...config.lastx };
 }
 
 function takeLast(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isPlainObject(value)) return false;
   last = value as Record<string, Summary>;
   return true;
 }
@@ -96,6 +99,6 @@ connectOverlay((message) => {
   if (message.type === 'hello' || message.type === 'last') {
     if (takeLast(message.last)) redraw();
   } else if (message.type === 'config') {
-    if (isObject(message.config)) { takeSettings(message.config); redraw(); }
+    if (isPlainObject(message.config)) { takeSettings(message.config); redraw(); }
   }
 });

@@ -1,8 +1,10 @@
 // The media overlay: shows the videos and images of `media` messages, one at
 // a time, and nothing else.
-import { byId, hasFlag, isObject, num } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { byId } from '../lib/dom';
+import { hasFlag } from '../lib/page';
+import { isPlainObject, num } from '../lib/values';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 
 type MediaPayload = Record<string, unknown>;
 
@@ -98,7 +100,7 @@ function applyConfig(section: OverlaySection): void {
 
 GFOverlay.load('media').then(applyConfig, () => applyConfig({}));
 connectOverlay((message) => {
-  if (message.type !== 'media' || !isObject(message.media)) return;
+  if (message.type !== 'media' || !isPlainObject(message.media)) return;
   queue.push(message.media);
   next();
 });

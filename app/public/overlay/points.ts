@@ -1,9 +1,12 @@
 // The points overlay: the top ten viewers of the points ledger with their
 // level and points.
-import { byId, el, hasFlag, isObject, num, getJson, avatarOrBlank, viewerText } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
-import { fmtBR } from './lib/br-number';
+import { byId, el, avatarOrBlank } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num } from '../lib/values';
+import { markViewerText } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
+import { fmtBR } from '../lib/br-number';
 
 type Obj = Record<string, unknown>;
 
@@ -23,7 +26,7 @@ function redraw(): void {
     const name = typeof viewer.nickname === 'string' && viewer.nickname !== ''
       ? viewer.nickname
       : typeof viewer.unique_id === 'string' ? viewer.unique_id : '';
-    row.append(viewerText(el('span', 'pname ellipsis', name)));
+    row.append(markViewerText(el('span', 'pname ellipsis', name)));
     row.append(el('span', 'lvl', `Nv ${String(num(viewer.level, 1) || 1)}`));
     row.append(el('span', 'pts', fmtBR(num(viewer.points, 0))));
     return row;
@@ -34,7 +37,7 @@ function redraw(): void {
 
 function takeTop(value: unknown): boolean {
   if (!Array.isArray(value)) return false;
-  top = value.filter(isObject);
+  top = value.filter(isPlainObject);
   return true;
 }
 

@@ -1,7 +1,9 @@
 // The timer overlay: the server's default countdown timer with its label.
-import { byId, hasFlag, isObject, num, getJson } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { byId } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num } from '../lib/values';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 
 const WARN_BELOW_MS = 60000;
 
@@ -22,7 +24,7 @@ function formatRemaining(ms: number): string {
 }
 
 function show(snapshot: unknown): void {
-  if (!isObject(snapshot)) return;
+  if (!isPlainObject(snapshot)) return;
   labelEl.textContent = typeof snapshot.label === 'string' && snapshot.label !== '' ? snapshot.label : 'Tempo restante';
   const remaining = Math.max(0, num(snapshot.remainingMs, 0));
   const running = snapshot.running === true;

@@ -1,8 +1,11 @@
 // The voice overlay: plays each `tts` voice line at once and shows a banner
 // with the speaker and the spoken text for 5 s after the newest line.
-import { byId, hasFlag, isObject, viewerText } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { byId } from '../lib/dom';
+import { hasFlag } from '../lib/page';
+import { isPlainObject } from '../lib/values';
+import { markViewerText } from '../lib/viewer-text';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 
 const BANNER_MS = 5000;
 
@@ -18,13 +21,13 @@ let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let volumeLevel = 1;
 
 function onLine(tts: unknown): void {
-  if (!isObject(tts) || typeof tts.url !== 'string' || tts.url === '') return;
+  if (!isPlainObject(tts) || typeof tts.url !== 'string' || tts.url === '') return;
   const named = typeof tts.user === 'string' && tts.user !== '';
   nameEl.textContent = named ? tts.user as string : 'alguém';
-  viewerText(nameEl, named);
+  markViewerText(nameEl, named);
   // the line is a viewer's chat text (or a line the streamer wrote): never rewritten word by word
   textEl.textContent = typeof tts.text === 'string' ? tts.text : '';
-  viewerText(textEl);
+  markViewerText(textEl);
   GFOverlay.translate(banner);
   banner.hidden = false;
   banner.classList.remove('in');

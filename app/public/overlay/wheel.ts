@@ -1,8 +1,10 @@
 // The wheel overlay: draws the prize wheel and animates each `wheel` spin of
 // the server to its drawn option under the fixed pointer.
-import { byId, hasFlag, isObject, num, getJson } from './lib/dom';
-import { connectOverlay } from './lib/overlay-socket';
-import { overlayRuntime, type OverlaySection } from './lib/runtime';
+import { byId } from '../lib/dom';
+import { hasFlag, getJson } from '../lib/page';
+import { isPlainObject, num } from '../lib/values';
+import { connectOverlay } from '../lib/overlay-socket';
+import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 import type { WheelSpin } from '../../src/messages.ts';
 
 /** A spin as the server sends it, each field read defensively. */
@@ -148,11 +150,11 @@ function spinTo(spin: Spin): void {
 draw();
 GFOverlay.load('wheel').then((section: OverlaySection) => GFOverlay.scale(block, section));
 getJson('/api/config').then((answer) => {
-  const config = answer && isObject(answer.config) ? answer.config : null;
-  const wheel = config && isObject(config.wheel) ? config.wheel : null;
+  const config = answer && isPlainObject(answer.config) ? answer.config : null;
+  const wheel = config && isPlainObject(config.wheel) ? config.wheel : null;
   if (!wheel || !Array.isArray(wheel.options) || wheel.options.length === 0) return;
   if (spinning) return;
-  labels = wheel.options.map((o) => (isObject(o) && typeof o.label === 'string' ? o.label : ''));
+  labels = wheel.options.map((o) => (isPlainObject(o) && typeof o.label === 'string' ? o.label : ''));
   draw();
 });
 connectOverlay((message) => {

@@ -6,8 +6,8 @@
 import type { ActionButton, ActionScreen } from '../../src/messages';
 import { api, errorText, load, NOT_JSON } from './core/api';
 import { getConfig } from './core/config';
-import { byId, el, maybeId, setText, withId } from './core/dom';
-import { isRec, textOf, type Rec } from './core/values';
+import { byId, el, maybeId, setText, withId } from '../lib/dom';
+import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
 import { onConfigLoaded, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';

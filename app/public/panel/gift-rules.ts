@@ -6,8 +6,9 @@
 import type { GiftEntry } from '../../src/messages';
 import { api, errorText, load } from './core/api';
 import { getConfig } from './core/config';
-import { byId, clear, el, maybeId, setText, withId } from './core/dom';
-import { isRec, textOf, type Rec } from './core/values';
+import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
+import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
+import { viewerText } from '../lib/viewer-text';
 import { addSaveSection, onConfigLoaded, onMessage, onModalClose, onStartup } from './core/hooks';
 import { toast } from './core/toast';
 import { uploadFile } from './core/upload';
@@ -408,7 +409,7 @@ export function renderGifts(): void {
       else icon.style.visibility = 'hidden';
       return el('button', { class: 'gift-btn', type: 'button', on: { click: () => ruleFromCatalogue(g) } }, [
         icon,
-        el('strong', { text: textOf(g.namePt) || textOf(g.name), dataset: { noI18n: '' } }),
+        viewerText(textOf(g.namePt) || textOf(g.name), { tag: 'strong' }),
         el('span', { class: 'muted', text: `${finite(g.coins) ?? 0} moedas` }),
       ]);
     }),

@@ -5,20 +5,11 @@
 // the settings form; these are the buttons that act at once.
 import { api, ApiError, errorText, load, NOT_JSON } from './core/api';
 import { loadConfig, type ConfigRecord } from './core/config';
-import { byId, el, maybeId, setText } from './core/dom';
+import { byId, el, maybeId, setText } from '../lib/dom';
+import { isPlainObject as isRec, plainText, type Rec } from '../lib/values';
 import { onConfigLoaded, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
-
-type Rec = Record<string, unknown>;
-
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
 
 function button(id: string, text: string, onClick: () => void | Promise<unknown>, cls = 'btn small'): HTMLButtonElement {
   const node = el('button', { class: cls, type: 'button', text });
@@ -60,7 +51,7 @@ export async function loadProfiles(): Promise<void> {
     return; // the list keeps what it showed
   }
   const list = Array.isArray(answer.profiles) ? answer.profiles.filter(isRec) : [];
-  renderProfiles(list.map((p) => ({ id: textOf(p.id), name: textOf(p.name), username: textOf(p.username) })));
+  renderProfiles(list.map((p) => ({ id: plainText(p.id), name: plainText(p.name), username: plainText(p.username) })));
 }
 
 export function renderProfiles(profiles: ProfileSummary[]): void {
@@ -175,8 +166,8 @@ export async function checkUpdates(silent: boolean): Promise<void> {
   setText(maybeId('updStatus'), 'verificando…');
   try {
     const r = await api<{ current?: unknown; latest?: unknown; available?: unknown }>('/api/update/check', { fallbackError: 'Falha ao verificar.' });
-    const current = textOf(r.current);
-    const latest = textOf(r.latest);
+    const current = plainText(r.current);
+    const latest = plainText(r.latest);
     if (r.available === true) {
       setText(maybeId('updStatus'), `atualização ${latest} disponível (atual ${current})`);
       if (!silent) toast(`Atualização ${latest} disponível.`);
@@ -213,8 +204,8 @@ export async function refreshSpotify(): Promise<void> {
     setText(line, 'não conectado');
     return;
   }
-  const track = isRec(s.track) ? textOf(s.track.name) : '';
-  const parts = [textOf(s.user) || 'Spotify', textOf(s.product), textOf(s.device), track].filter((p) => p !== '');
+  const track = isRec(s.track) ? plainText(s.track.name) : '';
+  const parts = [plainText(s.user) || 'Spotify', plainText(s.product), plainText(s.device), track].filter((p) => p !== '');
   setText(line, parts.join(' · '));
 }
 
@@ -262,7 +253,7 @@ async function testObs(): Promise<void> {
   try {
     const r = await api<{ version?: unknown; scenes?: unknown }>('/api/obs/test', { method: 'POST', body: { url, password }, fallbackError: 'Falha ao conectar ao OBS.' });
     const scenes = Array.isArray(r.scenes) ? r.scenes.length : 0;
-    setText(line, `conectado · OBS ${textOf(r.version)} · ${scenes} cenas`);
+    setText(line, `conectado · OBS ${plainText(r.version)} · ${scenes} cenas`);
   } catch (err) {
     setText(line, errorText(err, 'Falha ao conectar ao OBS.'));
   }
@@ -279,7 +270,7 @@ async function testVoicemod(): Promise<void> {
   const apiKey = (maybeId<HTMLInputElement>('vmApiKey')?.value ?? '').trim();
   try {
     const r = await api<{ status?: unknown }>('/api/voicemod/test', { method: 'POST', body: { apiKey, port: numberOr('vmPort', 59129) }, fallbackError: 'Falha ao conectar ao Voicemod.' });
-    setText(line, `conectado · ${textOf(r.status)}`);
+    setText(line, `conectado · ${plainText(r.status)}`);
   } catch (err) {
     setText(line, errorText(err, 'Falha ao conectar ao Voicemod.'));
   }
@@ -316,7 +307,7 @@ function testEventApi(): void {
     try {
       const frame: unknown = JSON.parse(String(ev.data));
       const data = isRec(frame) && isRec(frame.data) ? frame.data : {};
-      finish(`conectado · hello ${textOf(data.version)}`.trimEnd());
+      finish(`conectado · hello ${plainText(data.version)}`.trimEnd());
     } catch {
       finish('conectado');
     }
@@ -396,7 +387,7 @@ export function lastPorts(): PortsState {
 const SOURCE_NAMES: Record<string, string> = { env: 'variável de ambiente', config: 'config.json' };
 
 function sourceText(source: unknown, fallback: unknown): string {
-  const name = SOURCE_NAMES[textOf(source)] ?? 'padrão';
+  const name = SOURCE_NAMES[plainText(source)] ?? 'padrão';
   return fallback === true ? `${name}, alternativa por conflito` : name;
 }
 
@@ -414,8 +405,8 @@ export async function loadPorts(): Promise<void> {
   }
   const p: PortsState = isRec(answer.ports) ? (answer.ports as PortsState) : {};
   portas = p;
-  const http = textOf(p.http);
-  const eventApi = textOf(p.eventApi);
+  const http = plainText(p.http);
+  const eventApi = plainText(p.eventApi);
   const set = (id: string, value: string) => {
     const field = maybeId<HTMLInputElement>(id);
     if (field) field.value = value;
@@ -455,7 +446,7 @@ function afterConfigLoaded(config: ConfigRecord): void {
   if (auth) auth.value = typeof config.auth === 'string' ? config.auth : '';
   refreshSpotify().catch((err: unknown) => console.error('[painel] spotify:', err));
   const updates = isRec(config.updates) ? config.updates : {};
-  if (updates.enabled && textOf(updates.manifestUrl).trim() !== '') {
+  if (updates.enabled && plainText(updates.manifestUrl).trim() !== '') {
     checkUpdates(true).catch((err: unknown) => console.error('[painel] atualizações:', err));
   }
 }

@@ -7,8 +7,8 @@
 // from, so members the editor does not show go back unchanged.
 import { api, errorText } from './core/api';
 import { getConfig } from './core/config';
-import { byId, el, maybeId } from './core/dom';
-import { isRec, textOf, type Rec } from './core/values';
+import { byId, el, maybeId } from '../lib/dom';
+import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
 import { addSaveSection, onConfigLoaded } from './core/hooks';
 import { toast } from './core/toast';
 import { pickActionMedia } from './pickers';

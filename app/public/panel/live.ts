@@ -3,9 +3,11 @@
 // status pill, the live clock, the event feed, the chat log and the points
 // top list. Viewer content (names, chat, gift names, the live's title) is
 // placed as text and marked so the translation layer leaves it alone.
-import { requestSocketToken } from '../overlay/lib/token';
+import { requestSocketToken } from '../lib/token';
 import { api, errorText, load } from './core/api';
-import { byId, el, maybeId, setText } from './core/dom';
+import { byId, el, maybeId, setText } from '../lib/dom';
+import { plainText } from '../lib/values';
+import { viewerText } from '../lib/viewer-text';
 import { onStartup, onTabOpen, runMessage } from './core/hooks';
 import { t } from './core/i18n';
 import { readStoredObject, writeStored } from './core/storage';
@@ -91,10 +93,6 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 const TIME_OF_DAY = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
 
 function timeOfDay(ts: unknown): string {
@@ -102,14 +100,7 @@ function timeOfDay(ts: unknown): string {
 }
 
 function whoOf(event: { nickname?: unknown; uniqueId?: unknown }): string {
-  return textOf(event.nickname) || textOf(event.uniqueId) || 'alguém';
-}
-
-/** Viewer content: placed as text, never translated. */
-function viewerText(tag: 'span' | 'b', text: string, className?: string): HTMLElement {
-  const node = el(tag, { text, class: className });
-  node.dataset.noI18n = '';
-  return node;
+  return plainText(event.nickname) || plainText(event.uniqueId) || 'alguém';
 }
 
 // ---- state of the view (lives as long as the page) ----
@@ -135,19 +126,19 @@ export function setStatus(state: Wire<LiveSnapshot> | null | undefined): void {
   lastState = state;
   window.__estadoLive = state;
   renderOnboarding();
-  const status = textOf(state.status);
+  const status = plainText(state.status);
   const connected = status === 'connected';
   const look = STATUS_LOOK[status] ?? DISCONNECTED_LOOK;
-  const username = textOf(state.username);
+  const username = plainText(state.username);
   showPill(look, connected && username ? ` @${username}` : '');
 
   const room = byId('roomInfo');
-  const error = textOf(state.error);
+  const error = plainText(state.error);
   if (error) setText(room, error);
   else if (connected) {
-    const parts: Array<Node | string> = [el('span', { text: 'Sala' }), ` ${textOf(state.roomId) || '—'}`];
-    const title = textOf(state.title);
-    if (title) parts.push(' · ', viewerText('span', title));
+    const parts: Array<Node | string> = [el('span', { text: 'Sala' }), ` ${plainText(state.roomId) || '—'}`];
+    const title = plainText(state.title);
+    if (title) parts.push(' · ', viewerText(title));
     room.replaceChildren(...parts);
   } else setText(room, 'Nenhuma live conectada.');
 
@@ -223,25 +214,25 @@ function onViewers(message: Wire<{ viewers: number; peakViewers: number }>): voi
 // ---- feed ----
 export function addEvent(event: ShownEvent | null | undefined): void {
   if (!event || typeof event !== 'object') return;
-  const id = textOf(event.id);
+  const id = plainText(event.id);
   if (id && !feedIds.add(id)) return;
   const feed = byId('feed');
   feed.querySelector('.feed-empty')?.remove();
-  const type = textOf(event.type);
+  const type = plainText(event.type);
   const text = el('span', { class: 'ev-text' });
   if (type === 'gift') {
     const coins = num(event.coins) ?? 0;
-    text.append('mandou ', viewerText('b', textOf(event.giftName)), ` x${textOf(event.count)}${coins !== 0 ? ` · ${coins} moedas` : ''}`);
+    text.append('mandou ', viewerText(plainText(event.giftName), { tag: 'b' }), ` x${plainText(event.count)}${coins !== 0 ? ` · ${coins} moedas` : ''}`);
   } else if (type === 'like') {
-    text.append(`curtiu (${textOf(event.count)})`);
+    text.append(`curtiu (${plainText(event.count)})`);
   } else if (type === 'chat') {
-    text.append(viewerText('span', textOf(event.text)));
+    text.append(viewerText(plainText(event.text)));
   } else {
-    text.textContent = textOf(event.text);
+    text.textContent = plainText(event.text);
   }
   const row = el('div', { class: `ev ${type}`.trim() }, [
     el('span', { class: 'ev-icon', text: ICONS[type] ?? '•' }),
-    viewerText('span', whoOf(event), 'ev-who'),
+    viewerText(whoOf(event), { class: 'ev-who' }),
     text,
     el('span', { class: 'ev-time', text: timeOfDay(event.ts) }),
   ]);
@@ -261,14 +252,14 @@ function matches(entry: ChatEntry, filter: string): boolean {
 function chatLine(entry: ChatEntry): HTMLElement {
   const line = el('div', { class: 'chat-line' }, [
     el('span', { class: 'chat-time', text: entry.hora }),
-    viewerText('b', entry.quem),
+    viewerText(entry.quem, { tag: 'b' }),
     ' ',
-    viewerText('span', entry.texto),
+    viewerText(entry.texto),
   ]);
   if (entry.bloqueado) {
     const mark = el('span', { class: 'chat-blocked', text: '· bloqueada' });
     line.append(' ', mark);
-    if (entry.motivo) line.append(el('span', { class: 'chat-blocked' }, [': ', viewerText('span', entry.motivo)]));
+    if (entry.motivo) line.append(el('span', { class: 'chat-blocked' }, [': ', viewerText(entry.motivo)]));
   }
   return line;
 }
@@ -310,20 +301,20 @@ function pushChatEntry(entry: ChatEntry): void {
 
 export function addChat(event: ShownEvent | null | undefined): void {
   if (!event || typeof event !== 'object' || event.type !== 'chat') return;
-  const id = textOf(event.id);
+  const id = plainText(event.id);
   if (id && !chatVistos.add(id)) return;
   pushChatEntry({
     hora: timeOfDay(event.ts),
     quem: whoOf(event),
-    texto: textOf(event.text),
+    texto: plainText(event.text),
     bloqueado: event.blocked === true,
-    motivo: textOf(event.blockedTerm),
+    motivo: plainText(event.blockedTerm),
   });
 }
 
 function onChatbot(raw: unknown): void {
   const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const user = textOf(reply.user);
+  const user = plainText(reply.user);
   const shownUser = user || 'viewer';
   const status = maybeId('botStatus');
   if (reply.motivo === 'disabled') {
@@ -334,7 +325,7 @@ function onChatbot(raw: unknown): void {
     setText(status, `espera por pessoa (${shownUser})`);
     return;
   }
-  const text = textOf(reply.text);
+  const text = plainText(reply.text);
   if (!text) return;
   pushChatEntry({ hora: timeOfDay(Date.now()), quem: user ? `Bot → ${user}` : 'Bot', texto: text, bloqueado: false, motivo: '' });
   setText(status, `respondido para ${shownUser}`);
@@ -354,7 +345,7 @@ export function renderPoints(record: { top?: unknown; stats?: unknown } | null |
     ...top.map((viewer, i) =>
       el('li', {}, [
         el('span', { class: 'pt-pos', text: String(i + 1) }),
-        viewerText('span', textOf(viewer?.nickname) || textOf(viewer?.unique_id), 'pt-name'),
+        viewerText(plainText(viewer?.nickname) || plainText(viewer?.unique_id), { class: 'pt-name' }),
         el('span', { text: `Nv ${num(viewer?.level) ?? 1} · ${(num(viewer?.points) ?? 0).toLocaleString('pt-BR')} pts` }),
       ]),
     ),
@@ -522,7 +513,7 @@ export function handleMessage(message: ServerMessage): void {
       onChatbot(message.reply);
       break;
     case 'toast':
-      toast(textOf(message.text));
+      toast(plainText(message.text));
       break;
     default:
       runMessage(message); // gifts, song, songRequest: drawn by their cards
@@ -553,7 +544,7 @@ async function connect(): Promise<void> {
   } finally {
     button.disabled = false;
     if (lastState) {
-      const status = textOf(lastState.status);
+      const status = plainText(lastState.status);
       button.disabled = status === 'connecting' || status === 'connected';
     }
   }

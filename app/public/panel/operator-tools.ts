@@ -6,8 +6,9 @@
 // that changed meanwhile never refunds another viewer.
 import type { SongItem } from '../../src/messages';
 import { api, ApiError, errorText, load } from './core/api';
-import { byId, clear, el, maybeId, setText, withId } from './core/dom';
-import { isRec, textOf, type Rec } from './core/values';
+import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
+import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
+import { viewerText } from '../lib/viewer-text';
 import { onConfigLoaded, onMessage, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
@@ -51,7 +52,7 @@ export async function carregarFilaMusicas(): Promise<void> {
   if (atual) {
     rows.push(el('div', { class: 'song-row playing' }, [
       el('span', { text: '▶' }), ' ',
-      el('strong', { text: textOf(atual.name), dataset: { noI18n: '' } }),
+      viewerText(textOf(atual.name), { tag: 'strong' }),
       el('div', { class: 'muted', text: `tocando agora · ${textOf(atual.artists)}` }),
     ]));
   }
@@ -67,7 +68,7 @@ export async function carregarFilaMusicas(): Promise<void> {
     if (custo > 0) parts.push(`${custo} pts`);
     rows.push(el('div', { class: 'song-row' }, [
       el('span', { text: `${indice + 1}.` }), ' ',
-      el('strong', { text: textOf(item.name) || 'música', dataset: item.name ? { noI18n: '' } : undefined }),
+      viewerText(textOf(item.name) || 'música', { tag: 'strong', fromViewer: !!item.name }),
       el('div', { class: 'muted', text: parts.filter(Boolean).join(' · ') }),
       el('button', {
         class: 'btn small', type: 'button', text: 'Estornar', title: 'Remove da fila e devolve os pontos',
@@ -109,8 +110,8 @@ export async function carregarHistoricoMusicas(): Promise<void> {
   for (const entry of history) {
     list.append(el('div', { class: 'song-row' }, [
       el('span', { class: 'muted', text: dateText(entry.quando) }), ' ',
-      el('strong', { text: textOf(entry.name), dataset: { noI18n: '' } }), ' ',
-      el('span', { text: textOf(entry.artists), dataset: { noI18n: '' } }),
+      viewerText(textOf(entry.name), { tag: 'strong' }), ' ',
+      viewerText(textOf(entry.artists)),
     ]));
   }
   setText(byId('songHistoryInfo'), `${history.length} tocada(s)`);
@@ -178,7 +179,7 @@ export async function carregarExtrato(fromStart: boolean): Promise<void> {
     const saldo = finite(row.saldo);
     list.append(el('div', { class: 'tx-row' }, [
       el('span', { class: 'muted', text: dateText(row.created_at) }), ' ',
-      el('strong', { text: textOf(row.nickname) || textOf(row.unique_id) || textOf(row.user_id), dataset: { noI18n: '' } }), ' ',
+      viewerText(textOf(row.nickname) || textOf(row.unique_id) || textOf(row.user_id), { tag: 'strong' }), ' ',
       el('span', { class: delta < 0 ? 'tx-delta neg' : 'tx-delta pos', text: delta > 0 ? `+${numberText(delta)}` : numberText(delta) }), ' ',
       el('span', { class: 'tx-reason', text: textOf(row.reason) }), ' ',
       el('span', { class: 'muted', text: saldo === undefined ? 'saldo —' : `saldo ${numberText(saldo)}` }),

@@ -5,7 +5,7 @@
 // uploadFile (POST /api/upload).
 import { errorText, load } from './core/api';
 import { getConfig } from './core/config';
-import { el, maybeId, setText } from './core/dom';
+import { el, maybeId, setText } from '../lib/dom';
 import { onStartup, onTabOpen } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';

@@ -8,7 +8,7 @@
 // A list whose editor is not on the page goes back exactly as it was loaded.
 import { api, errorText } from './core/api';
 import { getConfig, setConfig, type ConfigRecord } from './core/config';
-import { maybeId, setText } from './core/dom';
+import { maybeId, setText } from '../lib/dom';
 import { collectSaveBody } from './core/hooks';
 import { toast } from './core/toast';
 

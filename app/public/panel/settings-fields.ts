@@ -3,7 +3,8 @@
 // fields take their fallback when empty, zero or not a number and are then
 // held within their bounds (never rounded); line lists keep at most 200
 // trimmed, non-empty lines; texts are trimmed where the row says so.
-import { el, maybeId } from './core/dom';
+import { el, maybeId } from '../lib/dom';
+import { plainText } from '../lib/values';
 
 export const MAX_LINES = 200;
 
@@ -136,12 +137,6 @@ export function setSelected(id: string, value: string): void {
   if (select.value !== value) select.selectedIndex = -1;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** Puts a stored member into its field. */
 export function showField(field: Field, value: unknown): void {
   switch (field.kind) {
@@ -155,18 +150,18 @@ export function showField(field: Field, value: unknown): void {
     }
     case 'text':
     case 'password': {
-      const text = value === undefined || value === null ? undefined : textOf(value);
+      const text = value === undefined || value === null ? undefined : plainText(value);
       const missing = text === undefined || (field.emptyToo === true && text === '');
       setValue(field.id, missing ? (field.shown ?? '') : text);
       return;
     }
     case 'select': {
-      const text = textOf(value);
+      const text = plainText(value);
       setSelected(field.id, text === '' && field.shown !== undefined ? field.shown : text);
       return;
     }
     case 'lines':
-      setValue(field.id, Array.isArray(value) ? value.map(textOf).join('\n') : '');
+      setValue(field.id, Array.isArray(value) ? value.map(plainText).join('\n') : '');
       return;
   }
 }

@@ -5,7 +5,8 @@
 // (voice list, scale, colour, positions, alert blocks, wheel options…) have
 // it written beside their section. Sections whose unseen members matter are
 // sent over the loaded values, so nothing the form does not show is lost.
-import { byId, el, maybeId } from './core/dom';
+import { byId, el, maybeId } from '../lib/dom';
+import { isPlainObject as isRec, type Rec } from '../lib/values';
 import { getConfig, getVoices, type ConfigRecord } from './core/config';
 import { addSaveSection, onConfigLoaded } from './core/hooks';
 import { toast } from './core/toast';
@@ -28,12 +29,6 @@ import {
   type Bound,
   type Field,
 } from './settings-fields';
-
-type Rec = Record<string, unknown>;
-
-function isRec(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function sectionOf(config: ConfigRecord | null, key: string): Rec {
   const value = config?.[key];

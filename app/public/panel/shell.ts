@@ -2,7 +2,7 @@
 // navigation with the search, the header's connect button and language
 // select, the dialog frames and the Spotify sign-in's return.
 import { api, errorText } from './core/api';
-import { byId, el, maybeId } from './core/dom';
+import { byId, el, maybeId } from '../lib/dom';
 import { onStartup, runModalClose, runTabOpen } from './core/hooks';
 import { readStored, writeStored } from './core/storage';
 import { toast } from './core/toast';

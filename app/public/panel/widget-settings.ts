@@ -3,7 +3,7 @@
 // every value; the dialog only builds the form, sends it and shows the outcome.
 import { ApiError, api, errorText, load } from './core/api';
 import { copyText } from './core/clipboard';
-import { byId, el } from './core/dom';
+import { byId, el } from '../lib/dom';
 import { onModalClose } from './core/hooks';
 import { readStored, writeStored } from './core/storage';
 import { toast } from './core/toast';

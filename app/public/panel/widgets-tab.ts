@@ -4,7 +4,7 @@
 // panel's own origin, so it works from the streaming software on this machine.
 import { NO_ANSWER, api, errorText, load } from './core/api';
 import { copyButton } from './core/clipboard';
-import { byId, el } from './core/dom';
+import { byId, el } from '../lib/dom';
 import { onTabOpen } from './core/hooks';
 import { toast } from './core/toast';
 import { LEGADO, OVERLAYS } from './overlay-pages';

@@ -3,9 +3,11 @@
 // and `create`, which keeps the page's /ws connection with the widget's
 // families and identity, hands the server's messages to the page's hooks and
 // reports the page's state and visibility to the widget hub.
-import { fmtBR } from '../overlay/lib/br-number';
-import { requestSocketToken, socketAddress } from '../overlay/lib/token';
-import { isObject as isObj, applyScale } from '../overlay/lib/dom';
+import { fmtBR } from '../lib/br-number';
+import { requestSocketToken, socketAddress } from '../lib/token';
+import { el } from '../lib/dom';
+import { applyScale } from '../lib/page';
+import { isPlainObject as isObj } from '../lib/values';
 
 type Obj = Record<string, unknown>;
 
@@ -102,13 +104,6 @@ for (const [name, value] of query) {
   params[name] = value;
   const alias = chaves[name];
   if (typeof alias === 'string' && alias !== '' && alias !== name) params[alias] = value;
-}
-
-function el(tag: string, className?: string, text?: string | number): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined && text !== null && text !== '') node.textContent = String(text);
-  return node;
 }
 
 function subscriptionText(assina: unknown): string {

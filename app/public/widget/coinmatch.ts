@@ -3,9 +3,9 @@
 // one player is drawn with a chance proportional to their stake and takes
 // the pot, and the next round opens by itself. The pot exists on screen only.
 import {
-  startWidget, readColour, KeySet, chaveEvento, giftOf, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, type Obj,
+  readColour, KeySet, chaveEvento, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, type Obj,
 } from './lib/frame';
-import { readPositive, chatOf, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
+import { readPositive, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Fase = 'start' | 'update' | 'result' | 'reset';
 
@@ -229,17 +229,6 @@ function aoChat(chat: Obj): void {
 
 card.style.setProperty('--accent', settings.cor);
 
-const page = startWidget({
-  widgetId: 'coinmatch',
-  assina: ['gift', 'chat'],
-  onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) { aoPresente(gift); return; }
-    const chat = chatOf(message);
-    if (chat) aoChat(chat);
-  },
-});
+const page = startGame({ widgetId: 'coinmatch', semearAmostra, aoPresente, aoChat, tick });
 
 abrirRodada();
-startClock(tick);

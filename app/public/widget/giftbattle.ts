@@ -4,9 +4,9 @@
 // once, else the higher score when the clock runs out. Each gift counts once,
 // from its event or its alert.
 import {
-  startWidget, readText, numberParam, param, KeySet, chavePresente, giftOf, byId, setText, fmt, numField, AMOSTRA, type Obj,
+  readText, numberParam, param, KeySet, chavePresente, byId, setText, fmt, numField, AMOSTRA, type Obj,
 } from './lib/frame';
-import { readPositive, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
+import { readPositive, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Estado = 'iniciar' | 'placar' | 'vencedor' | 'reset';
 type Motivo = 'alvo' | 'tempo';
@@ -222,15 +222,6 @@ setText(byId('rotulo2'), settings.rotulo2);
 byId('vs').hidden = !settings.vs;
 setText(byId('alvoInfo'), `alvo ${fmt(settings.alvo)} · ${settings.duracao}s`);
 
-const page = startWidget({
-  widgetId: 'giftbattle',
-  assina: ['gift'],
-  onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) aoPresente(gift);
-  },
-});
+const page = startGame({ widgetId: 'giftbattle', semearAmostra, aoPresente, tick });
 
 paint();
-startClock(tick);

@@ -4,9 +4,9 @@
 // chat commands start a match, kick or defend for whichever team has that
 // role. A turn whose clock runs out ends with a weak automatic kick.
 import {
-  startWidget, readNumber, KeySet, chaveEvento, giftOf, byId, el, setText, numField, personName, textField, AMOSTRA, type Obj,
+  readNumber, KeySet, chaveEvento, byId, el, setText, numField, personName, textField, AMOSTRA, type Obj,
 } from './lib/frame';
-import { readHexColour, chatOf, chavePessoa, secondsLeft, startClock, RoundSteps } from './lib/rounds';
+import { readHexColour, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Estado = 'aguardando' | 'rodada' | 'resultado' | 'fim';
 type Time = 1 | 2;
@@ -336,17 +336,6 @@ card.style.setProperty('--c2', settings.cor2);
 setText(byId('penaltyName1'), NOMES[1]);
 setText(byId('penaltyName2'), NOMES[2]);
 
-const page = startWidget({
-  widgetId: 'penaltybattle',
-  assina: ['gift', 'chat'],
-  onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) { aoPresente(gift); return; }
-    const chat = chatOf(message);
-    if (chat) aoChat(chat);
-  },
-});
+const page = startGame({ widgetId: 'penaltybattle', semearAmostra, aoPresente, aoChat, tick });
 
 paint();
-startClock(tick);

@@ -8,7 +8,7 @@ import {
   isObj, isType, textField, AMOSTRA, runtime, type Obj,
 } from './lib/frame';
 import { readHexColour, chatOf } from './lib/rounds';
-import { mixColour } from '../overlay/lib/colour';
+import { mixColour } from '../lib/colour';
 
 type Estado = 'aguardando' | 'girando' | 'resultado';
 type Acao = 'tts' | 'timerAdd' | 'toast' | 'none';

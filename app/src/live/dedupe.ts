@@ -2,7 +2,10 @@
 // can replay recent events, and both sources can deliver the same event, so
 // every room event passes here before it is counted. Two memories: by id
 // (repeats within one source, long window) and by normalised content (the
-// same event from either source, whose ids differ, short window).
+// same event from either source, whose ids differ, short window). Gifts and
+// likes repeat for real inside one source (two Roses, two taps of 15 likes),
+// each with its own message id: for them the content memory only joins an
+// event to one that came from the other source, or when either lacks an id.
 
 export const JANELA_ID_MS = 600_000;
 export const JANELA_CONTEUDO_MS = 4_000;
@@ -37,8 +40,8 @@ function hashKey(key: string): void {
 }
 
 /**
- * One memory: the 64-bit hash of each key with the time it was recorded, in
- * the order they were made (a ring), and an open-addressed index from a hash
+ * One memory: the 64-bit hash of each key with the time it was recorded and
+ * a small mark, in the order they were made (a ring), and an open-addressed index from a hash
  * to its slot in the ring. Both live in typed arrays made once, at the first
  * record, so a busy live neither grows nor churns the JS heap. A key recorded
  * again keeps its older slot in the ring until that one comes round; only the
@@ -48,6 +51,8 @@ class Memoria {
   private hi = new Uint32Array(0);
   private lo = new Uint32Array(0);
   private at = new Float64Array(0);
+  /** A small mark recorded with each key, in a memory made `marked` (the content memory keeps who passed it). */
+  private tag = new Uint8Array(0);
   /** Ring slot + 1 of each key, 0 where free; linear probing from the low half of the hash. */
   private index = new Int32Array(0);
   private mask = 0;
@@ -55,7 +60,7 @@ class Memoria {
   private count = 0;
   private keys = 0;
 
-  constructor(private readonly windowMs: number, private readonly capacity: number) {}
+  constructor(private readonly windowMs: number, private readonly capacity: number, private readonly marked = false) {}
 
   get size(): number {
     return this.keys;
@@ -63,13 +68,20 @@ class Memoria {
 
   /** True when the key was recorded less than the window ago. */
   holds(key: string, now: number): boolean {
-    if (this.keys === 0) return false;
-    hashKey(key);
-    const at = this.find(hashHi, hashLo);
-    return at >= 0 && now - this.at[this.index[at] - 1] < this.windowMs;
+    return this.markOf(key, now) >= 0;
   }
 
-  record(key: string, now: number): void {
+  /** The mark the key was last recorded with, when that was less than the window ago; else -1. */
+  markOf(key: string, now: number): number {
+    if (this.keys === 0) return -1;
+    hashKey(key);
+    const at = this.find(hashHi, hashLo);
+    if (at < 0) return -1;
+    const slot = this.index[at] - 1;
+    return now - this.at[slot] < this.windowMs ? (this.marked ? this.tag[slot] : 0) : -1;
+  }
+
+  record(key: string, now: number, mark = 0): void {
     if (this.index.length === 0) this.allocate();
     if (this.count === this.capacity) this.dropOldest();
     hashKey(key);
@@ -77,6 +89,7 @@ class Memoria {
     this.hi[slot] = hashHi;
     this.lo[slot] = hashLo;
     this.at[slot] = now;
+    if (this.marked) this.tag[slot] = mark;
     this.count += 1;
     const found = this.find(hashHi, hashLo);
     if (found >= 0) {
@@ -94,6 +107,7 @@ class Memoria {
     this.hi = new Uint32Array(this.capacity);
     this.lo = new Uint32Array(this.capacity);
     this.at = new Float64Array(this.capacity);
+    if (this.marked) this.tag = new Uint8Array(this.capacity);
     // at most half full, so a probe stays short
     let size = 1;
     while (size < this.capacity * 2) size *= 2;
@@ -147,6 +161,7 @@ class Memoria {
     this.hi = new Uint32Array(0);
     this.lo = new Uint32Array(0);
     this.at = new Float64Array(0);
+    this.tag = new Uint8Array(0);
     this.index = new Int32Array(0);
     this.mask = 0;
     this.head = 0;
@@ -216,24 +231,48 @@ export function chaveConteudo(event: DedupeEvent): string {
   return parts.join('|');
 }
 
+/** The event sources that feed the live object. */
+export type EventSource = 'connector' | 'tiklive';
+
+/** Marks of the content memory: who passed a key, and whether that event had an id. */
+const SOURCE_MARK: Record<EventSource, number> = { connector: 2, tiklive: 4 };
+const HAD_ID = 1;
+
 /** The two memories of one live connection (the live object owns the server's one). */
 export interface Dedupe {
   /**
    * True when the event was already seen and must be dropped. The first caller
-   * to see an event records it; a hit never renews the recorded time.
+   * to see an event records it; a hit never renews the recorded time. `source`
+   * names who delivered it; without one, a gift or like is judged as if it came
+   * from another source than the one before it.
    */
-  isDuplicate(event: DedupeEvent | null | undefined, now?: number): boolean;
+  isDuplicate(event: DedupeEvent | null | undefined, now?: number, source?: EventSource): boolean;
   /** Forgets every event seen. */
   reset(): void;
   /** Sizes of the two memories (for diagnostics and tests). */
   sizes(): { porId: number; porConteudo: number };
 }
 
+/**
+ * Whether an event whose content key was seen (with mark `seen`) is that same
+ * event again. Gifts and likes only when the two came from different sources
+ * (an unnamed source counts as different) or either had no id: inside one
+ * source a repeat with a new message id is the viewer's new gift or tap, and a
+ * replayed message is already caught by its id. Every other kind on content alone.
+ */
+function joinsByContent(type: unknown, seen: number, mark: number): boolean {
+  if (type !== 'gift' && type !== 'like') return true;
+  if (!(seen & HAD_ID) || !(mark & HAD_ID)) return true;
+  const before = seen & ~HAD_ID;
+  const now = mark & ~HAD_ID;
+  return before === 0 || now === 0 || before !== now;
+}
+
 export function createDedupe(): Dedupe {
   const porId = new Memoria(JANELA_ID_MS, MAXIMO_CHAVES);
-  const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES);
+  const porConteudo = new Memoria(JANELA_CONTEUDO_MS, MAXIMO_CHAVES, true);
   return {
-    isDuplicate(event, now = Date.now()) {
+    isDuplicate(event, now = Date.now(), source) {
       if (!event || typeof event !== 'object' || !event.type) return false;
       const rawId = event.id;
       const id = rawId === undefined || rawId === null || rawId === 0 || rawId === '' ? '' : String(rawId);
@@ -242,8 +281,10 @@ export function createDedupe(): Dedupe {
         porId.record(id, now);
       }
       const key = chaveConteudo(event);
-      if (porConteudo.holds(key, now)) return true;
-      porConteudo.record(key, now);
+      const mark = (source ? SOURCE_MARK[source] : 0) | (id ? HAD_ID : 0);
+      const seen = porConteudo.markOf(key, now);
+      if (seen >= 0 && joinsByContent(event.type, seen, mark)) return true;
+      porConteudo.record(key, now, mark);
       return false;
     },
     reset() {

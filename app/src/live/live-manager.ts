@@ -8,8 +8,10 @@ import {
   type LiveEvent, type LiveEventType, type LiveState, type LiveTotals, type LiveSnapshot,
   emptyTotals, initialState, copyTotals, countEvent,
 } from './records.ts';
-import { createDedupe } from './dedupe.ts';
-import { type LiveClient, type LiveClientFactory, type LiveClientMessageKind, createTikTokClient } from './tiktok-client.ts';
+import { createDedupe, type EventSource } from './dedupe.ts';
+import {
+  type LiveClient, type LiveClientFactory, type LiveClientMessageKind, createTikTokClient, failureDetail,
+} from './tiktok-client.ts';
 import { toFiniteNumber } from '../numbers.ts';
 import { uniqueTimeStamp } from '../ids.ts';
 import { errorMessage, logger, type Logger } from '../log.ts';
@@ -77,11 +79,20 @@ const ID_SUFFIX: Record<LiveEventType, string> = {
   chat: 'chat', gift: 'gift', follow: 'follow', share: 'share', subscribe: 'sub', like: 'like', member: 'member',
 };
 
+/**
+ * The message id in a client message's header, or undefined. The wire gives an
+ * absent 64-bit id as "0", which names no message.
+ */
+export function messageIdOf(message: AnyRecord): string | undefined {
+  const raw = orElse(isRecord(message.common) ? message.common.msgId : undefined);
+  return raw === undefined || raw === '0' ? undefined : String(raw);
+}
+
 function baseEvent(type: LiveEventType, message: AnyRecord, now: number): LiveEvent {
-  const msgId = orElse(isRecord(message.common) ? message.common.msgId : undefined);
+  const msgId = messageIdOf(message);
   return {
     // without a message id the time alone names the event: two in one millisecond still differ
-    id: `${msgId === undefined ? uniqueTimeStamp(now) : String(msgId)}-${ID_SUFFIX[type]}`,
+    id: `${msgId ?? uniqueTimeStamp(now)}-${ID_SUFFIX[type]}`,
     type,
     ts: now,
     ...pickUser(message),
@@ -238,9 +249,10 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     return { ...this.current, totals: copyTotals(this.counted) };
   }
 
-  /** Sets state fields and announces the new snapshot. */
+  /** Sets state fields and announces the new snapshot; the peak follows every viewer count the state takes. */
   setState(patch: Partial<LiveState>): void {
-    Object.assign(this.state, patch);
+    Object.assign(this.current, patch);
+    if (this.current.viewers > this.current.peakViewers) this.current.peakViewers = this.current.viewers;
     this.emit('state', this.snapshot());
   }
 
@@ -248,9 +260,10 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     this.counted = emptyTotals();
   }
 
-  /** A new session: the totals start from zero and the `session` listeners reset their summaries. */
+  /** A new session: the totals and the duplicate memory start empty, and the `session` listeners reset their summaries. */
   startSession(): void {
     this.counted = emptyTotals();
+    this.dedupe.reset();
     this.emit('session');
   }
 
@@ -264,9 +277,14 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     return this.dedupe.sizes();
   }
 
-  /** Drops a duplicate (false); otherwise counts the event, hands it on and gives true. */
-  emitEvent(event: LiveEvent): boolean {
-    if (this.dedupe.isDuplicate(event, this.now())) return false;
+  /**
+   * Drops a duplicate (false); otherwise counts the event, hands it on and gives
+   * true. `source` names who delivered it; `idMadeHere` says its id was made on
+   * arrival (the message had none), so only its content can tell a repeat.
+   */
+  emitEvent(event: LiveEvent, source: EventSource, options: { idMadeHere?: boolean } = {}): boolean {
+    const judged = options.idMadeHere ? { ...event, id: undefined } : event;
+    if (this.dedupe.isDuplicate(judged, this.now(), source)) return false;
     countEvent(this.counted, event);
     this.emit('event', event);
     return true;
@@ -332,6 +350,8 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     } catch (err) {
       if (this.client !== client) throw err;
       this.client = null;
+      // a reopen logs its own failure
+      if (!options.reopen) this.log.error(`falha ao conectar: ${failureDetail(err)}`);
       this.setState({ status: 'error', error: err instanceof Error ? err.message : String(err) });
       throw err;
     }
@@ -381,7 +401,7 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     for (const [kind, type] of MESSAGE_EVENT_TYPES) {
       guarded(kind, (message) => {
         const event = eventFromClientMessage(type, message, this.now());
-        if (event) this.emitEvent(event);
+        if (event) this.emitEvent(event, 'connector', { idMadeHere: messageIdOf(isRecord(message) ? message : {}) === undefined });
       });
     }
     guarded('roomUser', (message) => {
@@ -402,7 +422,8 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     });
     guarded('error', (err) => {
       const text = clientErrorText(err);
-      this.log.error(`erro: ${text}`);
+      // the shown text may be the streamer's words for it; the log keeps the library's own
+      this.log.error(`erro: ${isRecord(err) && typeof err.detail === 'string' && err.detail ? err.detail : text}`);
       this.setState({ error: text });
     });
   }
@@ -427,7 +448,7 @@ export class LiveManager extends EventEmitter<LiveManagerEvents> {
     this.reopenTimer = this.setTimer(() => {
       this.reopenTimer = null;
       this.connect(this.ultimoUsername, { reopen: true }).catch((err: unknown) => {
-        this.log.error(`reconexao falhou: ${errorMessage(err)}`);
+        this.log.error(`reconexao falhou: ${failureDetail(err)}`);
         this.agendarReconexao();
       });
     }, wait);

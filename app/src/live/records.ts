@@ -1,6 +1,6 @@
 // The records of the live room: one event, the connection's state and the
 // live's running totals. Pages and outside tools read these field names.
-import { setMember } from '../numbers.ts';
+import { setMember } from '../values.ts';
 import type { LiveEvent, LiveEventType, LiveState, LiveTotals } from '../messages.ts';
 
 export type { LiveEvent, LiveEventType, LiveState, LiveStatus, LiveTotals, LiveSnapshot } from '../messages.ts';

@@ -4,7 +4,8 @@
 // reopens its socket 2 s after every drop until it is stopped.
 import WebSocket from 'ws';
 import type { LiveEvent } from '../live/records.ts';
-import { toFiniteNumber, textOf } from '../numbers.ts';
+import { toFiniteNumber } from '../numbers.ts';
+import { textOf } from '../values.ts';
 import { uniqueTimeStamp } from '../ids.ts';
 import { orElse as pickElse } from '../live/pick.ts';
 

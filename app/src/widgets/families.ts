@@ -1,6 +1,6 @@
 // Message families: the tags of every /ws broadcast, how a page's
 // subscription is read, and the hello and preview snapshot cut down to it.
-import { isPlainObject, textOf as text } from '../numbers.ts';
+import { isPlainObject, textOf as text } from '../values.ts';
 import type { FilteredHello, HelloMessage, ServerMessageType } from '../messages.ts';
 
 /** Every known family, in order (what the all-words stand for). */
@@ -98,8 +98,6 @@ function asSubs(subs: unknown): ReadonlySet<string> {
   return parseSubs(subs) ?? new Set();
 }
 
-const hasAny = (subs: ReadonlySet<string>, ...families: string[]) => families.some((f) => subs.has(f));
-
 function filterEvents(events: unknown, subs: ReadonlySet<string>): unknown[] {
   const list = Array.isArray(events) ? events : [];
   if (subs.has('event')) return [...list];
@@ -129,6 +127,57 @@ function goalsOfConfig(config: unknown): unknown[] | undefined {
 const orNull = (value: unknown) => (value === undefined ? null : value);
 const orList = (value: unknown) => (Array.isArray(value) ? value : []);
 
+/** Reads one state field of a hello or a snapshot for a subscription; undefined leaves the field out. */
+type StateFieldReader = (record: Record<string, unknown>, subs: ReadonlySet<string>) => unknown;
+
+/**
+ * Every state field a filtered hello or snapshot may keep: [field, the
+ * families that bring it ('any': every subscription), its reader]. The hello
+ * and the snapshot each name the fields they keep, in their order.
+ */
+const STATE_FIELDS = {
+  events: ['any', (r, subs) => filterEvents(r.events, subs)],
+  last: ['any', (r, subs) => {
+    const last = pickLast(r.last, subs);
+    return Object.keys(last).length > 0 ? last : undefined;
+  }],
+  state: [['state', 'viewers'], (r) => orNull(r.state)],
+  totals: [['totals', 'state'], totalsOf],
+  giftStats: [['giftstats'], (r) => orNull(r.giftStats)],
+  likeTop: [['like'], (r) => orList(r.likeTop)],
+  pointsTop: [['points'], (r) => orList(r.pointsTop)],
+  pointsStats: [['points'], (r) => orNull(r.pointsStats)],
+  timer: [['timer'], (r) => orNull(r.timer)],
+  wheelOptions: [['wheel'], (r) => orList(r.wheelOptions)],
+  challenges: [['challenges'], (r) => orList(r.challenges)],
+  song: [['song'], (r) => orNull(r.song)],
+  // the record's own goals, else those of the configuration it carries
+  goals: [['goal', 'totals'], (r) => (Array.isArray(r.goals) ? r.goals : goalsOfConfig(r.config) ?? [])],
+} as const satisfies Record<string, readonly [families: 'any' | readonly string[], read: StateFieldReader]>;
+
+type StateField = keyof typeof STATE_FIELDS;
+
+/** The fields of a filtered hello, in its order. */
+const HELLO_FIELDS: readonly StateField[] = [
+  'events', 'last', 'state', 'totals', 'giftStats', 'likeTop', 'pointsTop', 'pointsStats', 'timer', 'wheelOptions',
+  'challenges', 'song', 'goals',
+];
+
+/** The fields of a filtered preview snapshot, in its order: never the wheel options. */
+const SNAPSHOT_FIELDS: readonly StateField[] = [
+  'events', 'totals', 'state', 'last', 'giftStats', 'likeTop', 'timer', 'pointsTop', 'pointsStats', 'challenges', 'song', 'goals',
+];
+
+/** Copies onto `out` the named fields of `record` that the subscription's families bring. */
+function keepFields(out: Record<string, unknown>, record: Record<string, unknown>, fields: readonly StateField[], subs: ReadonlySet<string>): void {
+  for (const field of fields) {
+    const [families, read]: readonly ['any' | readonly string[], StateFieldReader] = STATE_FIELDS[field];
+    if (families !== 'any' && !families.some((family) => subs.has(family))) continue;
+    const value = read(record, subs);
+    if (value !== undefined) out[field] = value;
+  }
+}
+
 export interface FilterHelloOptions {
   preview?: boolean;
   cache?: unknown;
@@ -139,27 +188,8 @@ export interface FilterHelloOptions {
 export function filterHelloForSubs(full: HelloMessage | Record<string, unknown>, subscription: unknown, options: FilterHelloOptions = {}): FilteredHello {
   const hello = full as Record<string, unknown>;
   const subs = asSubs(subscription);
-  const out: Record<string, unknown> = {
-    type: 'hello',
-    filtered: true,
-    subs: [...subs],
-    events: filterEvents(hello.events, subs),
-  };
-  const last = pickLast(hello.last, subs);
-  if (Object.keys(last).length > 0) out.last = last;
-  if (hasAny(subs, 'state', 'viewers')) out.state = orNull(hello.state);
-  if (hasAny(subs, 'totals', 'state')) out.totals = totalsOf(hello);
-  if (subs.has('giftstats')) out.giftStats = orNull(hello.giftStats);
-  if (subs.has('like')) out.likeTop = orList(hello.likeTop);
-  if (subs.has('points')) {
-    out.pointsTop = orList(hello.pointsTop);
-    out.pointsStats = orNull(hello.pointsStats);
-  }
-  if (subs.has('timer')) out.timer = orNull(hello.timer);
-  if (subs.has('wheel')) out.wheelOptions = orList(hello.wheelOptions);
-  if (subs.has('challenges')) out.challenges = orList(hello.challenges);
-  if (subs.has('song')) out.song = orNull(hello.song);
-  if (hasAny(subs, 'goal', 'totals')) out.goals = Array.isArray(hello.goals) ? hello.goals : goalsOfConfig(hello.config) ?? [];
+  const out: Record<string, unknown> = { type: 'hello', filtered: true, subs: [...subs] };
+  keepFields(out, hello, HELLO_FIELDS, subs);
   if (options.preview) {
     out.preview = true;
     if (options.config !== undefined && options.config !== null) out.config = options.config;
@@ -175,24 +205,7 @@ export function filterHelloForSubs(full: HelloMessage | Record<string, unknown>,
 export function filterSnapshotForSubs(snapshot: unknown, subscription: unknown): Record<string, unknown> | null {
   if (!isPlainObject(snapshot)) return null;
   const subs = asSubs(subscription);
-  const out: Record<string, unknown> = {
-    updatedAt: orNull(snapshot.updatedAt),
-    config: orNull(snapshot.config),
-    events: filterEvents(snapshot.events, subs),
-  };
-  if (hasAny(subs, 'totals', 'state')) out.totals = totalsOf(snapshot);
-  if (hasAny(subs, 'state', 'viewers')) out.state = orNull(snapshot.state);
-  const last = pickLast(snapshot.last, subs);
-  if (Object.keys(last).length > 0) out.last = last;
-  if (subs.has('giftstats')) out.giftStats = orNull(snapshot.giftStats);
-  if (subs.has('like')) out.likeTop = orList(snapshot.likeTop);
-  if (subs.has('timer')) out.timer = orNull(snapshot.timer);
-  if (subs.has('points')) {
-    out.pointsTop = orList(snapshot.pointsTop);
-    out.pointsStats = orNull(snapshot.pointsStats);
-  }
-  if (subs.has('challenges')) out.challenges = orList(snapshot.challenges);
-  if (subs.has('song')) out.song = orNull(snapshot.song);
-  if (hasAny(subs, 'goal', 'totals')) out.goals = goalsOfConfig(snapshot.config) ?? orList(snapshot.goals);
+  const out: Record<string, unknown> = { updatedAt: orNull(snapshot.updatedAt), config: orNull(snapshot.config) };
+  keepFields(out, snapshot, SNAPSHOT_FIELDS, subs);
   return out;
 }

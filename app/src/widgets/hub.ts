@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../atomic-write.ts';
 import { base36Id } from '../ids.ts';
-import { isPlainObject, toFiniteNumber, textOf } from '../numbers.ts';
+import { toFiniteNumber } from '../numbers.ts';
+import { isPlainObject, textOf } from '../values.ts';
 import { errorMessage, logger } from '../log.ts';
 import { redigirConfig } from '../redact.ts';
 import { getWidget } from './registry.ts';

@@ -2,7 +2,7 @@
 // message families and the schema of their per-instance settings. Constant
 // data; nothing changes it while the server runs.
 
-import { textOf } from '../numbers.ts';
+import { textOf } from '../values.ts';
 
 export type SettingTipo = 'numero' | 'booleano' | 'texto' | 'lista';
 

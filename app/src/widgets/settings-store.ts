@@ -3,8 +3,10 @@
 // file is rewritten whole, atomically, after each change.
 import { readFileSync, copyFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../atomic-write.ts';
-import { isPlainObject, toFiniteNumber } from '../numbers.ts';
+import { toFiniteNumber } from '../numbers.ts';
+import { isPlainObject } from '../values.ts';
 import { errorMessage, logger } from '../log.ts';
+import { withoutBom } from '../hand-edited.ts';
 import type { WidgetEntry } from './registry.ts';
 import { WidgetSettingsError, efetivo, listaValidos, validarValores, type Efetivo } from './settings-values.ts';
 
@@ -115,7 +117,7 @@ export class WidgetSettingsStore {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(withoutBom(text));
     } catch {
       parsed = undefined;
     }

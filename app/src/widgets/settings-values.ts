@@ -2,7 +2,7 @@
 // coercion of saved and query values, and the effective settings of an
 // instance by the precedence default -> saved -> query.
 import type { SettingField, WidgetEntry } from './registry.ts';
-import { isPlainObject } from '../numbers.ts';
+import { isPlainObject } from '../values.ts';
 
 export const MAX_VALOR_TEXTO = 4000;
 export const MAX_VALOR_LISTA = 60;

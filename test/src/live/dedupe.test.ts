@@ -1,7 +1,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  createDedupe, normalizar, normalizarIdentidade, chaveConteudo, LIMITE, MAXIMO_CHAVES,
+  createDedupe, normalizar, normalizarIdentidade, chaveConteudo, LIMITE, MAXIMO_CHAVES, type EventSource,
 } from '../../../app/src/live/dedupe.ts';
 
 const memory = createDedupe();
@@ -38,12 +38,16 @@ test('content key: count and coins only for gifts and likes', () => {
 test('a sequence of events against an explicit clock', () => {
   const gift = { type: 'gift', uniqueId: 'ana', giftName: 'Rose', count: 5, coins: 5 };
   const chat = { type: 'chat', uniqueId: 'bia', text: 'oi' };
-  const steps: Array<[string, Record<string, unknown> | null, number, boolean]> = [
+  const steps: Array<[string, Record<string, unknown> | null, number, boolean, EventSource?]> = [
     ['event without type is never a duplicate', { id: 'x' }, 0, false],
     ['... and is not recorded', { id: 'x', type: 'chat', uniqueId: 'z', text: 'novo' }, 0, false],
     ['no event', null, 0, false],
-    ['gift from the connector', { ...gift, id: '111-gift' }, 0, false],
-    ['same gift from tiklive 2 s later', { ...gift, id: '111' }, 2000, true],
+    ['gift from the connector', { ...gift, id: '111-gift' }, 0, false, 'connector'],
+    ['same gift from tiklive 2 s later', { ...gift, id: '111' }, 2000, true, 'tiklive'],
+    ['the viewer\'s next equal gift from the connector counts', { ...gift, id: '112-gift' }, 2500, false, 'connector'],
+    ['... and the other source\'s copy of it is dropped', { ...gift, id: '112' }, 3000, true, 'tiklive'],
+    ['an equal gift without an id is joined to it', { ...gift }, 3500, true, 'connector'],
+    ['a source not named is taken for another one', { ...gift, id: '113-gift' }, 3600, true],
     ['chat', { ...chat, id: 'c1' }, 10_000, false],
     ['same chat text within 4 s', { ...chat, id: 'c2' }, 13_999, true],
     ['after 4 s it passes', { ...chat, id: 'c3' }, 14_000, false],
@@ -55,8 +59,23 @@ test('a sequence of events against an explicit clock', () => {
     ['handles without ASCII share the identity', { type: 'chat', uniqueId: '日本', text: 'olá' }, 2_000_000, false],
     ['... so a second one is dropped', { type: 'chat', uniqueId: '한국', text: 'olá' }, 2_001_000, true],
   ];
-  for (const [label, event, at, expected] of steps) {
-    assert.equal(isDuplicate(event as never, T0 + at), expected, label);
+  for (const [label, event, at, expected, source] of steps) {
+    assert.equal(isDuplicate(event as never, T0 + at, source), expected, label);
+  }
+});
+
+test('inside one source, gifts and likes with new ids all count; chats do not', () => {
+  const like = { type: 'like', uniqueId: 'ana', count: 15 };
+  const lion = { type: 'gift', uniqueId: 'bia', giftName: 'Lion', count: 1, coins: 1000 };
+  const chat = { type: 'chat', uniqueId: 'cid', text: 'oi' };
+  for (const source of ['connector', 'tiklive'] as const) {
+    resetDedupe();
+    const seen = [
+      ...[0, 1000].map((t, i) => isDuplicate({ ...like, id: `l${i}` }, T0 + t, source)),
+      ...[0, 1500, 3000].map((t, i) => isDuplicate({ ...lion, id: `g${i}` }, T0 + t, source)),
+      ...[0, 1000].map((t, i) => isDuplicate({ ...chat, id: `c${i}` }, T0 + t, source)),
+    ];
+    assert.deepEqual(seen, [false, false, false, false, false, false, true], source);
   }
 });
 

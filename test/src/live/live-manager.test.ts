@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveManager, cleanUsername, clientErrorText } from '../../../app/src/live/live-manager.ts';
-import { adaptClientMessage } from '../../../app/src/live/tiktok-client.ts';
+import { adaptClientMessage, CONNECTION_TEXTS } from '../../../app/src/live/tiktok-client.ts';
 import type { LiveEvent } from '../../../app/src/live/records.ts';
 import { fakeClientFactory } from '../../harness/fake-live-client.ts';
 
@@ -269,10 +269,13 @@ test('client errors change only the error text', async () => {
     [undefined, 'Erro desconhecido na conexao.'],
   ];
   for (const [value, text] of cases) assert.equal(clientErrorText(value), text);
+  // the connector's own words go to the log; the streamer reads Portuguese
   h.fake.last().send('error', adaptClientMessage('error', { info: 'Websocket message decoding failed', exception: new Error('bad') }));
   assert.equal(h.live.state.status, 'connected');
-  assert.equal(h.live.state.error, 'Websocket message decoding failed: bad');
+  assert.equal(h.live.state.error, CONNECTION_TEXTS.other);
   assert.ok(h.logs.includes('erro: Websocket message decoding failed: bad'));
+  h.fake.last().send('error', adaptClientMessage('error', { info: 'WebSocket Error after connecting', exception: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) }));
+  assert.equal(h.live.state.error, CONNECTION_TEXTS.noAnswer);
 });
 
 test('a handler that throws is logged and the next message is handled', async () => {
@@ -284,4 +287,63 @@ test('a handler that throws is logged and the next message is handled', async ()
   h.fake.last().send('chat', { common: { msgId: 'b' }, user: { uniqueId: 'x' }, comment: 'b' });
   assert.ok(h.logs.includes('erro no evento chat: boom'));
   assert.equal(h.events.length, 2);
+});
+
+test('genuine repeats of one source count; the same gift from both sources counts once; a new session forgets', async () => {
+  const h = makeLive();
+  await connected(h);
+  const c = h.fake.last();
+  const user = { uniqueId: 'ana' };
+  const rose = (msgId: string) => ({ common: { msgId }, user, repeatEnd: 1, repeatCount: 1, gift: { id: '5655', name: 'Rose', diamondCount: 1 } });
+  c.send('gift', rose('r1'));
+  h.clock.t += 1000;
+  c.send('gift', rose('r2'));
+  c.send('like', { common: { msgId: 'l1' }, user, count: 15, total: 15 });
+  h.clock.t += 1000;
+  c.send('like', { common: { msgId: 'l2' }, user, count: 15, total: 30 });
+  assert.deepEqual([h.live.totals.gifts, h.live.totals.likes], [2, 30], 'two Roses and two taps of 15, each with its own id');
+  c.send('gift', rose('r2'));
+  assert.equal(h.live.totals.gifts, 2, 'a replayed message id is still dropped');
+
+  // the other source delivers the second Rose 2 s later under its own id
+  h.clock.t += 2000;
+  const fromTikLive = { id: 'r2', type: 'gift', ts: h.clock.t, uniqueId: 'ana', nickname: 'Ana', userId: null, avatar: null, isFollower: false, isSubscriber: false, giftId: '5655', giftName: 'Rose', giftImage: null, count: 1, coins: 1 } as LiveEvent;
+  assert.equal(h.live.emitEvent(fromTikLive, 'tiklive'), false);
+  assert.equal(h.live.totals.gifts, 2);
+
+  // a chat text repeated within 4 s is still one, ids or not
+  c.send('chat', { common: { msgId: 'c1' }, user, comment: 'oi' });
+  c.send('chat', { common: { msgId: 'c2' }, user, comment: 'oi' });
+  assert.equal(h.live.totals.chats, 1);
+
+  h.live.startSession();
+  assert.deepEqual(h.live.dedupeSizes(), { porId: 0, porConteudo: 0 });
+  c.send('gift', rose('r1'));
+  assert.equal(h.live.totals.gifts, 1, 'after a new session the same message counts again');
+});
+
+test('a message whose header id is the wire\'s empty "0" is judged by content alone', async () => {
+  const h = makeLive();
+  await connected(h);
+  const c = h.fake.last();
+  c.send('chat', { common: { msgId: '0' }, user: { uniqueId: 'ana' }, comment: 'primeira' });
+  c.send('chat', { common: { msgId: '0' }, user: { uniqueId: 'bia' }, comment: 'segunda' });
+  assert.equal(h.events.length, 2, 'two messages without ids are not one id');
+  assert.notEqual(h.events[0]!.id, '0-chat');
+  c.send('like', { common: { msgId: '0' }, user: { uniqueId: 'ana' }, count: 15 });
+  c.send('like', { common: { msgId: '0' }, user: { uniqueId: 'ana' }, count: 15 });
+  assert.equal(h.live.totals.likes, 15, 'without ids the content memory joins the likes');
+});
+
+test('the peak follows every viewer count the state takes, from the open on', async () => {
+  const h = makeLive();
+  await connected(h);
+  assert.deepEqual([h.live.state.viewers, h.live.state.peakViewers], [12, 12]);
+  h.fake.last().send('roomUser', { total: 40 });
+  h.fake.last().send('roomUser', { total: 30 });
+  assert.deepEqual([h.live.state.viewers, h.live.state.peakViewers], [30, 40]);
+  h.live.setState({ viewers: 55 });
+  assert.equal(h.live.state.peakViewers, 55);
+  await h.live.disconnect();
+  assert.deepEqual([h.live.state.viewers, h.live.state.peakViewers], [0, 55], 'a stop keeps the peak');
 });

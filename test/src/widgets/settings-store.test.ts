@@ -157,3 +157,16 @@ test('a damaged file whose copy cannot be made is not overwritten until the copy
   assert.equal(readFileSync(`${file}.corrompido-8`, 'utf8'), '{oops');
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).settings['0:1:chat'].valores.fonte, 20);
 });
+
+test('a file saved by a Windows editor with a byte-order mark is read like one without it', () => {
+  const saved = { version: 1, updatedAt: 5, settings: { '0:1:chat': { widget: 'chat', cid: '0', did: '1', valores: { fonte: 22 }, atualizadoEm: 5 } } };
+  const { dir, make } = setup(`\uFEFF${JSON.stringify(saved, null, 2)}`);
+  try {
+    const store = make();
+    assert.deepEqual(store.avisos, []);
+    assert.deepEqual(store.salvo('chat', '0', '1'), { fonte: 22 });
+    assert.deepEqual(readdirSync(join(dir, 'sub')), ['widget-settings.json'], 'no copy set aside');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -34,6 +34,13 @@ export const LIVE: Record<string, string> = {
   'Inscritos': 'Subscribers',
   'Mensagens': 'Messages',
   'Tempo no ar': 'Time live',
+  // connection failures (the live state and the connect answer)
+  'Usuário não encontrado ou não está ao vivo agora.': 'User not found or not live right now.',
+  'O serviço de assinatura recusou a conexão; tente de novo em instantes.': 'The signing service refused the connection; try again in a moment.',
+  'O serviço de assinatura atingiu o limite de conexões; tente de novo mais tarde.': 'The signing service reached its connection limit; try again later.',
+  'O serviço de assinatura não respondeu; verifique a internet e tente de novo.': 'The signing service did not answer; check the internet and try again.',
+  'O TikTok não respondeu; verifique a internet e tente de novo.': 'TikTok did not answer; check the internet and try again.',
+  'Erro na conexão com o TikTok; os detalhes estão no log.': 'Error in the connection to TikTok; the details are in the log.',
   // status pill
   'desconectado': 'disconnected',
   'conectando…': 'connecting…',

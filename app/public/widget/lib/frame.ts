@@ -3,13 +3,15 @@
 // class, the overlay scale, the debug line and the state reports. A page
 // imports what it needs and calls `startWidget` once.
 import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
-import { fmtBR } from '../../overlay/lib/br-number';
-import { isObject as isObj, scaleInPlace, type ScaleAbout } from '../../overlay/lib/dom';
+import { fmtBR } from '../../lib/br-number';
+import { isPlainObject as isObj } from '../../lib/values';
+import { scaleInPlace, type ScaleAbout } from '../../lib/scale';
 import type { Obj } from './keys';
 import type { LiveEventType, RecentEvent, ServerMessageType } from '../../../src/messages';
 
 export type { Obj } from './keys';
-export { byId, el, isObject as isObj } from '../../overlay/lib/dom';
+export { byId, el, setText } from '../../lib/dom';
+export { isPlainObject as isObj } from '../../lib/values';
 export { KeySet, chavePresente, chaveEvento, idKey, personName, textField, numField } from './keys';
 
 /** The runtime the page's script element loaded before this one. */
@@ -151,11 +153,6 @@ export function helloEvents(hello: Obj, type: RecentEvent['type']): Obj[] {
 export function helloField(hello: Obj, name: string): unknown {
   if (hello[name] !== undefined && hello[name] !== null) return hello[name];
   return isObj(hello.cache) ? hello.cache[name] : undefined;
-}
-
-/** Writes the text only when it differs from what the element shows. */
-export function setText(node: HTMLElement, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
 }
 
 /**

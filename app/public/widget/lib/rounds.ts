@@ -1,7 +1,39 @@
-// What the game pages share: settings read the games' way, the chat record
-// inside a message, the 250 ms round clock against a stored end time and the
-// delayed steps tied to the round that armed them.
-import { numberParam, param, isObj, isType, type Obj } from './frame';
+// What the game pages share: their start-up (gifts, and chat where the game
+// takes it, a sample on the preview's hello, the 250 ms round clock), settings
+// read the games' way, the chat record inside a message, the time left against
+// a stored end time and the delayed steps tied to the round that armed them.
+import { numberParam, param, isObj, isType, startWidget, giftOf, type Obj, type WidgetPage } from './frame';
+
+/** What a game page hands its start-up. */
+export interface GameOptions {
+  widgetId: string;
+  /** sets a sample round on the preview's hello, when nothing real has happened */
+  semearAmostra(): void;
+  /** a gift, alerts included */
+  aoPresente(gift: Obj): void;
+  /** a chat line (a chat event or the test `chat` message); absent: the game takes no chat */
+  aoChat?(chat: Obj): void;
+  /** the round clock's tick */
+  tick(): void;
+}
+
+/** Starts a game page: its subscription, its messages read as gifts and chat lines, and its round clock. */
+export function startGame(options: GameOptions): WidgetPage {
+  const { aoChat } = options;
+  const page = startWidget({
+    widgetId: options.widgetId,
+    assina: aoChat ? ['gift', 'chat'] : ['gift'],
+    onHello: () => options.semearAmostra(),
+    onMessage: (message) => {
+      const gift = giftOf(message, { alerts: true });
+      if (gift) { options.aoPresente(gift); return; }
+      const chat = aoChat ? chatOf(message) : null;
+      if (chat) aoChat!(chat);
+    },
+  });
+  startClock(options.tick);
+  return page;
+}
 
 /**
  * A number that is absent, not a number, zero or negative takes the default;
@@ -43,7 +75,7 @@ export function secondsLeft(endsAt: number, now = Date.now()): number {
 }
 
 /** The games' clock: one tick every 250 ms for the page's life. */
-export function startClock(tick: () => void): void {
+function startClock(tick: () => void): void {
   setInterval(tick, 250);
 }
 

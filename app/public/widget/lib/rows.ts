@@ -1,7 +1,7 @@
 // Pieces of the list pages (chat, event lists, rankings): a viewer's avatar
 // from an outside address, kept only when it is an http(s) address, and
 // placed as a property, never as markup or a CSS url().
-import { el } from '../../overlay/lib/dom';
+import { el } from '../../lib/dom';
 
 /** The text when it is an absolute http(s) address; null for anything else (javascript:, data:, relative, empty…). */
 export function httpAddress(value: unknown): string | null {

@@ -4,8 +4,8 @@
 // the connection was refused (it never opened), the token is renewed through
 // GET /api/state before the next attempt (the overlay runtime puts the gf_ws
 // cookie on every /ws address).
-import type { ServerMessage } from '../../../src/messages.ts';
-import { isObject } from './dom';
+import type { ServerMessage } from '../../src/messages';
+import { isPlainObject } from './values';
 import { requestSocketToken, socketAddress } from './token';
 
 export const OVERLAY_REOPEN_MS = 2000;
@@ -31,7 +31,7 @@ export function connectOverlay(onMessage: (message: OverlayMessage) => void): vo
       if (typeof ev.data !== 'string') return;
       let message: unknown;
       try { message = JSON.parse(ev.data); } catch { return; }
-      if (!isObject(message) || typeof message.type !== 'string') return;
+      if (!isPlainObject(message) || typeof message.type !== 'string') return;
       try {
         onMessage(message as OverlayMessage);
       } catch (err) {

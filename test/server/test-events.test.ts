@@ -25,6 +25,7 @@ before(async () => {
         { name: 'Chat', event: 'chat', type: 'webhook', value: `${receiver.base}/chat` },
       ],
       commands: [{ trigger: '!alerta', action: 'alert', value: '{user} pediu!' }],
+      chatModeration: { terms: ['Proibido'] },
     },
   });
   ws = await WsRecorder.open(server.wsUrl());
@@ -133,5 +134,18 @@ describe('test events through the actions and the chat handling', () => {
     // the chat point of the pipeline comes before the chat handling
     assert.match((reply.reply as any).text, /^Nunca: 1 pontos · nível 1 · \d+º do ranking$/);
     assert.equal(receiver.requests.filter((r) => r.url === '/chat').length, 0);
+  });
+
+  test('a chat test takes the pipeline chat road: the moderation mark, then its event, chat and totals messages in order', async () => {
+    const from = ws.frames.length;
+    const res = await testEvent({ type: 'chat', text: 'isto é PROIBIDO aqui', uniqueId: 'caio', nickname: 'Caio' });
+    assert.equal(res.status, 200);
+    await ws.waitFor('totals', { from });
+    const sent = ws.frames.slice(from).filter((f) => ['event', 'chat', 'totals'].includes(f.type)).slice(0, 3);
+    assert.deepEqual(sent.map((f) => f.type), ['event', 'chat', 'totals']);
+    const [event, chat] = [sent[0]!.event as Record<string, unknown>, sent[1]!.chat as Record<string, unknown>];
+    assert.equal(event.blocked, true);
+    assert.equal(event.blockedTerm, 'proibido');
+    assert.deepEqual(chat, event);
   });
 });
