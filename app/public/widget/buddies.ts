@@ -6,6 +6,7 @@
 import {
   startWidget, readNumber, param, byId, el, isObj, isType, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag, type Obj,
 } from './lib/frame';
+import { setViewerText } from '../lib/viewer-text';
 import { sprite, TIPOS } from './lib/sprites';
 
 interface BuddiesSettings {
@@ -190,7 +191,7 @@ function render(): void {
     c.bolha.hidden = !talking;
     if (talking) c.bolha.textContent = p.chat;
     c.nome.hidden = !settings.nomes;
-    c.nome.textContent = p.nome.toUpperCase();
+    setViewerText(c.nome, p.nome.toUpperCase(), { cut: true });
     c.placar.textContent = settings.modo === 'likes' ? `${fmt(p.likes)} likes` : `${fmt(p.moedas)} moedas`;
   });
   page.report({ corredores: racers.length, lider: racers[0].nome, modo: param('modo') ?? null });

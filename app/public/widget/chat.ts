@@ -6,6 +6,7 @@ import {
   startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, type Obj,
 } from './lib/frame';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
+import { viewerText } from '../lib/viewer-text';
 
 interface ChatSettings {
   max: number;
@@ -56,14 +57,14 @@ function render(event: Obj, demo = false): boolean {
 
   const row = el('div', `row msg widget-in${isGift ? ' gift' : ''}${demo ? ' demo' : ''}`);
   const line = el('div', 'txt');
-  line.append(el('span', 'who', personName(event)), ' ');
+  line.append(viewerText(personName(event), { class: 'who', cut: true }), ' ');
   let shown: string;
   if (isGift) {
     shown = giftName || 'presente';
-    line.append(`mandou ${giftLine(giftName, numField(event.count, 1), ' x')}`);
+    line.append('mandou ', ...giftLine(giftName, numField(event.count, 1), ' x'));
   } else {
     shown = text;
-    line.append(text);
+    line.append(viewerText(text, { class: 'said' }));
   }
   row.dataset.ultima = shown;
   row.append(avatarNode(event.avatar, 'av'), line);

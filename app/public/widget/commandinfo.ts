@@ -2,6 +2,7 @@
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
 import { startWidget, readNumber, readText, byId, isObj, isType, textField, type Obj } from './lib/frame';
+import { setViewerText, viewerText } from '../lib/viewer-text';
 
 interface CommandInfoSettings {
   titulo: string;
@@ -27,8 +28,9 @@ function mostrar(answer: Obj): void {
   const text = textField(answer.text);
   if (!text) return;
   const user = textField(answer.user);
-  para.textContent = user ? `para ${user}` : '';
-  reply.textContent = text;
+  para.replaceChildren(...(user ? ['para ', viewerText(user, { cut: true })] : []));
+  // a command's reply carries viewers' names and words
+  setViewerText(reply, text);
   card.classList.add('show');
   if (esconder) clearTimeout(esconder);
   esconder = setTimeout(() => { esconder = null; card.classList.remove('show'); }, settings.segundos * 1000);

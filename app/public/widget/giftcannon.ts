@@ -10,6 +10,7 @@ import {
   startWidget, readChoice, KeySet, chavePresente, giftOf, numField, textField, byId, el, setText, fmt, param,
   queryParam, AMOSTRA, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion, LaunchReserve } from './lib/effects';
 
 const FX = gffx();
@@ -110,7 +111,8 @@ function alvoX(): number {
 }
 
 const coinsOf = (record: Obj): number => Math.max(0, roundHalfUp(numField(record.coins)));
-const lastLine = (): string => (ultimo ? `${ultimo.nome} · ${fmt(ultimo.moedas)} moedas` : '');
+// the gift's name between isolates (U+2068…U+2069): a name that turns the text around turns only itself
+const lastLine = (): string => (ultimo ? `\u2068${ultimo.nome}\u2069 · ${fmt(ultimo.moedas)} moedas` : '');
 
 function disparar(record: Obj): void {
   if (document.body.classList.contains('is-hidden')) return;
@@ -289,7 +291,7 @@ function paint(): void {
   setText(shotsEl, `${disparos} ${disparos === 1 ? 'tiro' : 'tiros'}`);
   lastEl.replaceChildren();
   if (ultimo) {
-    lastEl.append(el('span', 'gc-name', ultimo.nome), ` · ${fmt(ultimo.moedas)} moedas`);
+    lastEl.append(viewerText(ultimo.nome, { class: 'gc-name' }), ` · ${fmt(ultimo.moedas)} moedas`);
   } else {
     lastEl.textContent = page.preview ? 'Amostra de prévia' : 'Aguardando o primeiro presente';
   }

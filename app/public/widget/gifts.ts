@@ -5,6 +5,7 @@ import {
   startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
 } from './lib/frame';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
+import { viewerText } from '../lib/viewer-text';
 
 interface GiftsSettings {
   max: number;
@@ -43,7 +44,7 @@ function addGift(event: Obj, demo = false): void {
   emptyText = null;
   const row = el('div', `row gift-row widget-in${demo ? ' demo' : ''}`);
   const body = el('div', 'body');
-  body.append(el('div', 'who', personName(event)), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
+  body.append(viewerText(personName(event), { tag: 'div', class: 'who', cut: true }), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
   row.append(avatarNode(event.avatar, 'av'), body);
   const amount = numField(event.coins);
   if (settings.moedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));

@@ -3,6 +3,7 @@
 // a kind that `tipos` leaves out never shows.
 import { startWidget, readText, param, byId, el, isObj, isType, personName, textField, numField, setText, type Obj } from './lib/frame';
 import { avatarNode, giftLine } from './lib/rows';
+import { setViewerText } from '../lib/viewer-text';
 
 const KINDS = ['gift', 'follow', 'share', 'subscribe', 'like'] as const;
 type Kind = typeof KINDS[number];
@@ -40,13 +41,13 @@ let emptyText: HTMLElement | null = null;
 
 titleEl.textContent = settings.titulo;
 
-function detail(kind: Kind, summary: Obj): string {
+function detail(kind: Kind, summary: Obj): Array<Node | string> {
   if (kind === 'gift') {
     const coins = numField(summary.coins);
-    return giftLine(textField(summary.giftName), numField(summary.count, 1), ' x') + (coins !== 0 ? ` · ${coins} moedas` : '');
+    return [...giftLine(textField(summary.giftName), numField(summary.count, 1), ' x'), coins !== 0 ? ` · ${coins} moedas` : ''];
   }
-  if (kind === 'like') return `${numField(summary.count) || 1} curtida(s)`;
-  return '';
+  if (kind === 'like') return [`${numField(summary.count) || 1} curtida(s)`];
+  return [];
 }
 
 interface Card {
@@ -70,8 +71,8 @@ function makeCard(kind: Kind): Card {
 
 /** Writes the summary into the card; the avatar is replaced only when its address changed. */
 function fill(card: Card, kind: Kind, summary: Obj): void {
-  setText(card.who, personName(summary));
-  setText(card.detail, detail(kind, summary));
+  setViewerText(card.who, personName(summary), { cut: true });
+  card.detail.replaceChildren(...detail(kind, summary));
   const url = textField(summary.avatar) || null;
   if (url !== card.avatarUrl) {
     const next = avatarNode(url, 'av', 'lg-none');

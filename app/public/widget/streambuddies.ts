@@ -7,6 +7,7 @@ import {
   startWidget, readNumber, byId, el, isObj, isType, textField, fmt, setText, type Obj,
 } from './lib/frame';
 import { avatarNode, httpAddress } from './lib/rows';
+import { viewerText } from '../lib/viewer-text';
 
 interface StreamBuddiesSettings {
   max: number;
@@ -50,7 +51,7 @@ function buddyRow(buddy: Buddy): HTMLElement {
   av.style.width = `${settings.tamanho}px`;
   av.style.height = `${settings.tamanho}px`;
   const body = el('div', 'body');
-  body.append(el('div', 'who line', buddy.nickname), el('div', `sb-msg line${buddy.entering ? ' entering' : ''}`, buddy.message));
+  body.append(viewerText(buddy.nickname, { tag: 'div', class: 'who line', cut: true }), viewerText(buddy.message, { tag: 'div', class: `sb-msg line${buddy.entering ? ' entering' : ''}` }));
   row.append(av, body);
   return row;
 }

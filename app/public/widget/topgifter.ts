@@ -2,6 +2,7 @@
 // its longest streak by count, from the server's gift statistics.
 import { startWidget, byId, el, isObj, isType, personName, textField, numField, fmt, type Obj } from './lib/frame';
 import { avatarNode, giftLine } from './lib/rows';
+import { viewerText } from '../lib/viewer-text';
 import { readRankingSettings } from './lib/ranking-list';
 
 const settings = readRankingSettings({ max: 2, maxBound: 2, rotulo: 'Maiores presentes', cor: '#f59e0b' }, 'cards');
@@ -16,7 +17,7 @@ function giftCard(kind: string, summary: Obj, percent: number): HTMLElement {
   const count = numField(summary.count) || 1;
   body.append(
     el('div', 'tg-kind', kind),
-    el('div', 'who', personName(summary)),
+    viewerText(personName(summary), { tag: 'div', class: 'who', cut: true }),
     el('div', 'tg-gift', giftLine(textField(summary.giftName), count, ' ×')),
     el('div', 'tg-nums muted', `${fmt(numField(summary.coins))} moedas · ${fmt(count)} un.`),
   );

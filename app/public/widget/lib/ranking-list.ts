@@ -2,6 +2,7 @@
 // order, cut to `max`, each with position, avatar, name, value and a bar
 // against the highest value shown.
 import { el, fmt, setText, numField, readNumber, readText, readFlag, readColour, byId } from './frame';
+import { viewerText } from '../../lib/viewer-text';
 import { avatarNode } from './rows';
 
 /** The settings the three ranking pages share; only their defaults and bounds differ. */
@@ -63,7 +64,7 @@ export function drawRanking(list: HTMLElement, rows: RankRow[], options: RankLis
     }
     const value = el('span', 'value');
     setText(value, fmt(numField(row.value)));
-    node.append(el('span', 'rank-pos', String(i + 1)), avatarNode(row.avatar, 'av'), el('span', 'who grow', row.name), value);
+    node.append(el('span', 'rank-pos', String(i + 1)), avatarNode(row.avatar, 'av'), viewerText(row.name, { class: 'who grow', cut: true }), value);
     return node;
   }));
   return shown.length;
