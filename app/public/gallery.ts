@@ -2,7 +2,7 @@
 // copy. No language selector of its own: it follows the stored configuration.
 import { load } from './panel/core/api';
 import { copyText } from './panel/core/clipboard';
-import { el } from './lib/dom';
+import { el, maybeId } from './lib/dom';
 import { applyLanguage, t } from './panel/core/i18n';
 import { OVERLAYS } from './panel/overlay-pages';
 import { createPreviewLoader } from './panel/preview-frames';
@@ -66,7 +66,7 @@ async function followLanguage(): Promise<void> {
   applyLanguage(language === 'en' ? 'en' : 'pt-BR');
 }
 
-const grid = document.getElementById('galleryGrid');
+const grid = maybeId('galleryGrid');
 if (grid) {
   buildGrid(grid);
   wireCopy(grid);

@@ -2,6 +2,7 @@
 // Text goes in as text (textContent, text nodes) and addresses as
 // properties, never through markup. A viewer's words go through
 // `viewer-text.ts`, which isolates them on top of this.
+import { isPlainObject } from './values';
 
 /** The element with this id; throws when the page lacks it (a fault of the page, not of the user). */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -51,7 +52,7 @@ type Joined<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer 
 export type PartsOf<P> = { [K in keyof P as P[K] extends string ? never : K]: NodeOf<P[K]> } & Joined<InnerParts<P[keyof P]>>;
 
 function isBuilt(value: unknown): value is Built<HTMLElement, object> {
-  return typeof value === 'object' && value !== null && !(value instanceof Node) && 'node' in value && 'parts' in value;
+  return isPlainObject(value) && value.node instanceof HTMLElement && isPlainObject(value.parts);
 }
 
 /**

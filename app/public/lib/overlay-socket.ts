@@ -1,22 +1,18 @@
 // The /ws connection of an overlay page: no subscription and no identity, so
-// the page receives every broadcast. Frames that are not JSON objects are
-// dropped. A closed socket is reopened after a fixed 2 s, without end; when
-// the connection was refused (it never opened), the token is renewed through
-// GET /api/state before the next attempt (the overlay runtime puts the gf_ws
+// the page receives every broadcast; it registers its handlers by type on the
+// answer (`onMessage`). Frames that are not JSON messages are dropped. A
+// closed socket is reopened after a fixed 2 s, without end; when the
+// connection was refused (it never opened), the token is renewed through GET
+// /api/state before the next attempt (the overlay runtime puts the gf_ws
 // cookie on every /ws address).
-import type { ServerMessage } from '../../src/messages';
-import { isPlainObject } from './values';
+import { createMessageRouter, readFrame, type MessageRouter } from './messages';
 import { requestSocketToken, socketAddress } from './token';
 
 export const OVERLAY_REOPEN_MS = 2000;
 
-/**
- * A server message as the server types it. Frames come from outside the page,
- * so each page still reads the fields it uses defensively.
- */
-export type OverlayMessage = ServerMessage;
-
-export function connectOverlay(onMessage: (message: OverlayMessage) => void): void {
+/** Opens the page's connection; the page adds its handlers on the answer before the first frame can arrive. */
+export function connectOverlay(): Pick<MessageRouter, 'onMessage'> {
+  const router = createMessageRouter('overlay');
   const open = (): void => {
     let opened = false;
     let socket: WebSocket;
@@ -28,15 +24,8 @@ export function connectOverlay(onMessage: (message: OverlayMessage) => void): vo
     }
     socket.onopen = () => { opened = true; };
     socket.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
-      let message: unknown;
-      try { message = JSON.parse(ev.data); } catch { return; }
-      if (!isPlainObject(message) || typeof message.type !== 'string') return;
-      try {
-        onMessage(message as OverlayMessage);
-      } catch (err) {
-        console.error('[overlay] mensagem', message.type, err);
-      }
+      const message = readFrame(ev.data);
+      if (message) router.dispatch(message);
     };
     socket.onerror = () => { try { socket.close(); } catch { /* already closing */ } };
     socket.onclose = () => {
@@ -46,4 +35,5 @@ export function connectOverlay(onMessage: (message: OverlayMessage) => void): vo
     };
   };
   open();
+  return { onMessage: router.onMessage };
 }

@@ -7,11 +7,6 @@ export { textOf, plainText, isPlainObject } from '../../src/values';
 /** A plain object with its members still unread. */
 export type Rec = Record<string, unknown>;
 
-/** A non-empty text, else the fallback. */
-export function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : fallback;
-}
-
 /** A number from outside; anything not finite gives the fallback. */
 export function num(value: unknown, fallback: number): number {
   if (value === null || value === undefined || value === '') return fallback;

@@ -6,10 +6,12 @@ import { isPlainObject, num, clamp, ownEntry } from '../lib/values';
 import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 import { fmtBR } from '../lib/br-number';
+import type { AlertPayload, CommandAlertPayload } from '../../src/messages';
 import { mixColour } from '../lib/colour';
 import { viewerText } from '../lib/viewer-text';
 
-type AlertPayload = Record<string, unknown>;
+/** An alert as the server sends it: a rule's, or a chat command's with fewer fields. */
+type ShownAlert = Partial<AlertPayload> & CommandAlertPayload;
 
 const MIN_DURATION_MS = 2200;
 const DEFAULT_DURATION_MS = 5000;
@@ -42,7 +44,7 @@ const image = byId<HTMLImageElement>('mediaImg');
 
 if (hasFlag('preview')) document.body.classList.add('preview');
 
-const queue: AlertPayload[] = [];
+const queue: ShownAlert[] = [];
 let busy = false;
 let hiding = false;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -78,7 +80,7 @@ function clearMedia(): void {
   mediaLayer.hidden = true;
 }
 
-function giftLine(alert: AlertPayload): Array<Node | string> {
+function giftLine(alert: ShownAlert): Array<Node | string> {
   if (typeof alert.giftName !== 'string' || alert.giftName === '') return [];
   let rest = '';
   const count = num(alert.count, 1);
@@ -100,7 +102,7 @@ function placeText(text: string, name: string): void {
   titleEl.replaceChildren(text.slice(0, at), viewerText(name), text.slice(at + name.length));
 }
 
-function show(alert: AlertPayload): void {
+function show(alert: ShownAlert): void {
   busy = true;
   const kind = typeof alert.kind === 'string' ? alert.kind : '';
   kindEl.textContent = ownEntry(KIND_LABELS, kind) ?? 'alerta';
@@ -179,7 +181,7 @@ function hideAlert(): void {
   }, EXIT_MS);
 }
 
-function playSound(alert: AlertPayload): void {
+function playSound(alert: ShownAlert): void {
   if (alert.soundStopOnNext === true && currentSound) currentSound.pause();
   const url = alert.soundUrl as string;
   const rawVolume = alert.soundVolume;
@@ -204,7 +206,8 @@ function playSound(alert: AlertPayload): void {
   playOnce();
 }
 
-function onAlert(alert: unknown): void {
+function onAlert(alert: ShownAlert): void {
+  // the one check kept on a typed field: a frame that is no object here would hold the queue for good
   if (!isPlainObject(alert)) return;
   queue.push(alert);
   next();
@@ -226,6 +229,4 @@ function applyConfig(section: OverlaySection): void {
 }
 
 GFOverlay.load('alerts').then(applyConfig, () => applyConfig({}));
-connectOverlay((message) => {
-  if (message.type === 'alert') onAlert(message.alert);
-});
+connectOverlay().onMessage('alert', (message) => onAlert(message.alert));

@@ -56,10 +56,6 @@ GFOverlay.load('challenge').then((section: OverlaySection) => GFOverlay.scale(co
 getJson('/api/challenges').then((answer) => {
   if (answer && takeList(answer.list)) redraw();
 });
-connectOverlay((message) => {
-  if (message.type === 'hello') {
-    if (takeList(message.challenges)) redraw();
-  } else if (message.type === 'challenges') {
-    if (takeList(message.list)) redraw();
-  }
-});
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => { if (takeList(message.challenges)) redraw(); });
+socket.onMessage('challenges', (message) => { if (takeList(message.list)) redraw(); });

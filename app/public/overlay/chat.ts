@@ -49,12 +49,10 @@ function applyConfig(section: OverlaySection): void {
 }
 
 GFOverlay.load('chat').then(applyConfig, () => applyConfig({}));
-connectOverlay((message) => {
-  if (message.type === 'hello') {
-    if (seeded) return;
-    seeded = true;
-    seed(message.events);
-  } else if (message.type === 'event') {
-    addRow(message.event);
-  }
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => {
+  if (seeded) return;
+  seeded = true;
+  seed(message.events);
 });
+socket.onMessage('event', (message) => addRow(message.event));

@@ -3,7 +3,7 @@
 import { byId, el, setImage } from '../lib/dom';
 import { hasFlag, getJson } from '../lib/page';
 import { isPlainObject, num } from '../lib/values';
-import { markViewerText } from '../lib/viewer-text';
+import { markViewerText, setViewerText } from '../lib/viewer-text';
 import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 import { fmtBR } from '../lib/br-number';
@@ -28,7 +28,8 @@ function fillTop(id: string, top: unknown, lower: (t: Obj) => string): void {
     setImage(avatar, null);
     return;
   }
-  main.textContent = typeof top.giftName === 'string' && top.giftName !== '' ? top.giftName : 'presente';
+  const gifted = typeof top.giftName === 'string' && top.giftName !== '';
+  setViewerText(main, gifted ? top.giftName as string : 'presente', { fromViewer: gifted });
   const named = typeof top.nickname === 'string' && top.nickname !== '';
   // the viewer's name in its own element, so the English mode leaves it alone
   sub.replaceChildren(markViewerText(el('span', 'who', named ? top.nickname as string : 'alguém'), named), document.createTextNode(lower(top)));
@@ -61,12 +62,7 @@ Promise.all([getJson('/api/config'), getJson('/api/state')]).then(([config, stat
   takeStats(state.giftStats);
   redraw();
 });
-connectOverlay((message) => {
-  if (message.type === 'hello') {
-    if (takeStats(message.giftStats)) redraw();
-  } else if (message.type === 'giftstats') {
-    if (takeStats(message.stats)) redraw();
-  } else if (message.type === 'config') {
-    if (isPlainObject(message.config)) { takeSettings(message.config); redraw(); }
-  }
-});
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => { if (takeStats(message.giftStats)) redraw(); });
+socket.onMessage('giftstats', (message) => { if (takeStats(message.stats)) redraw(); });
+socket.onMessage('config', (message) => { takeSettings(message.config); redraw(); });

@@ -108,12 +108,7 @@ Promise.all([getJson('/api/config'), getJson('/api/state')]).then(([config, stat
   if (isPlainObject(state.state)) takeTotals(state.state.totals);
   redraw();
 });
-connectOverlay((message) => {
-  if (message.type === 'hello') {
-    if (isPlainObject(message.state) && takeTotals(message.state.totals)) redraw();
-  } else if (message.type === 'totals') {
-    if (takeTotals(message.totals)) redraw();
-  } else if (message.type === 'config') {
-    if (takeGoals(message.config)) redraw();
-  }
-});
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => { if (message.state && takeTotals(message.state.totals)) redraw(); });
+socket.onMessage('totals', (message) => { if (takeTotals(message.totals)) redraw(); });
+socket.onMessage('config', (message) => { if (takeGoals(message.config)) redraw(); });

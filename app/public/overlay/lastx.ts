@@ -3,7 +3,7 @@
 import { byId, el, setImage } from '../lib/dom';
 import { hasFlag, getJson } from '../lib/page';
 import { isPlainObject, num, ownEntry } from '../lib/values';
-import { markViewerText, ownLabel } from '../lib/viewer-text';
+import { setViewerText, ownLabel } from '../lib/viewer-text';
 import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 import { fmtBR } from '../lib/br-number';
@@ -70,8 +70,7 @@ function redraw(): void {
     card.label.textContent = ownEntry(KIND_LABELS, kind) ?? kind;
     const nickname = typeof summary.nickname === 'string' && summary.nickname !== '' ? summary.nickname : '';
     const handle = typeof summary.uniqueId === 'string' && summary.uniqueId !== '' ? summary.uniqueId : '';
-    card.who.textContent = nickname || handle || 'alguém';
-    markViewerText(card.who, (nickname || handle) !== '');
+    setViewerText(card.who, nickname || handle || 'alguém', { fromViewer: (nickname || handle) !== '' });
     card.detail.textContent = detailOf(kind, summary);
     setImage(card.avatar, summary.avatar);
   }
@@ -95,10 +94,7 @@ Promise.all([getJson('/api/config'), getJson('/api/state')]).then(([config, stat
   takeLast(state.last);
   redraw();
 });
-connectOverlay((message) => {
-  if (message.type === 'hello' || message.type === 'last') {
-    if (takeLast(message.last)) redraw();
-  } else if (message.type === 'config') {
-    if (isPlainObject(message.config)) { takeSettings(message.config); redraw(); }
-  }
-});
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => { if (takeLast(message.last)) redraw(); });
+socket.onMessage('last', (message) => { if (takeLast(message.last)) redraw(); });
+socket.onMessage('config', (message) => { takeSettings(message.config); redraw(); });

@@ -2,11 +2,10 @@
 // a time, and nothing else.
 import { byId } from '../lib/dom';
 import { hasFlag } from '../lib/page';
-import { isPlainObject, num } from '../lib/values';
+import { num } from '../lib/values';
 import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
-
-type MediaPayload = Record<string, unknown>;
+import type { MediaPayload } from '../../src/messages';
 
 const VIDEO_LIMIT_MS = 60000;
 const MIN_IMAGE_MS = 1200;
@@ -99,8 +98,7 @@ function applyConfig(section: OverlaySection): void {
 }
 
 GFOverlay.load('media').then(applyConfig, () => applyConfig({}));
-connectOverlay((message) => {
-  if (message.type !== 'media' || !isPlainObject(message.media)) return;
+connectOverlay().onMessage('media', (message) => {
   queue.push(message.media);
   next();
 });

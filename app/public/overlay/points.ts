@@ -45,10 +45,6 @@ GFOverlay.load('points').then((section: OverlaySection) => GFOverlay.scale(panel
 getJson('/api/points').then((answer) => {
   if (answer && takeTop(answer.top)) redraw();
 });
-connectOverlay((message) => {
-  if (message.type === 'hello') {
-    if (takeTop(message.pointsTop)) redraw();
-  } else if (message.type === 'points') {
-    if (takeTop(message.top)) redraw();
-  }
-});
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => { if (takeTop(message.pointsTop)) redraw(); });
+socket.onMessage('points', (message) => { if (takeTop(message.top)) redraw(); });

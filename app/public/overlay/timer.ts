@@ -36,7 +36,9 @@ function show(snapshot: unknown): void {
 
 GFOverlay.load('timer').then((section: OverlaySection) => GFOverlay.scale(panel, section));
 getJson('/api/timer').then((answer) => { if (answer) show(answer.timer); });
-connectOverlay((message) => {
-  if (message.type === 'hello') show(message.timer);
-  else if (message.type === 'timer' && (message.id === undefined || message.id === null || message.id === 'default')) show(message.timer);
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => show(message.timer));
+// a timer message without an id is the default timer's
+socket.onMessage('timer', (message) => {
+  if (message.id === undefined || message.id === null || message.id === 'default') show(message.timer);
 });

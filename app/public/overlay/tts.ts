@@ -3,7 +3,7 @@
 import { byId } from '../lib/dom';
 import { hasFlag } from '../lib/page';
 import { isPlainObject } from '../lib/values';
-import { markViewerText } from '../lib/viewer-text';
+import { setViewerText } from '../lib/viewer-text';
 import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 
@@ -23,11 +23,9 @@ let volumeLevel = 1;
 function onLine(tts: unknown): void {
   if (!isPlainObject(tts) || typeof tts.url !== 'string' || tts.url === '') return;
   const named = typeof tts.user === 'string' && tts.user !== '';
-  nameEl.textContent = named ? tts.user as string : 'alguém';
-  markViewerText(nameEl, named);
+  setViewerText(nameEl, named ? tts.user as string : 'alguém', { fromViewer: named });
   // the line is a viewer's chat text (or a line the streamer wrote): never rewritten word by word
-  textEl.textContent = typeof tts.text === 'string' ? tts.text : '';
-  markViewerText(textEl);
+  setViewerText(textEl, typeof tts.text === 'string' ? tts.text : '');
   GFOverlay.translate(banner);
   banner.hidden = false;
   banner.classList.remove('in');
@@ -48,6 +46,4 @@ function applyConfig(section: OverlaySection): void {
 }
 
 GFOverlay.load('tts').then(applyConfig, () => applyConfig({}));
-connectOverlay((message) => {
-  if (message.type === 'tts') onLine(message.tts);
-});
+connectOverlay().onMessage('tts', (message) => onLine(message.tts));

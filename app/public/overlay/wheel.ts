@@ -157,10 +157,6 @@ getJson('/api/config').then((answer) => {
   labels = wheel.options.map((o) => (isPlainObject(o) && typeof o.label === 'string' ? o.label : ''));
   draw();
 });
-connectOverlay((message) => {
-  if (message.type === 'hello') {
-    if (!spinning && takeLabels(message.wheelOptions)) draw();
-  } else if (message.type === 'wheel') {
-    spinTo(message);
-  }
-});
+const socket = connectOverlay();
+socket.onMessage('hello', (message) => { if (!spinning && takeLabels(message.wheelOptions)) draw(); });
+socket.onMessage('wheel', spinTo);

@@ -8,11 +8,12 @@ import { api, errorText, load } from './core/api';
 import { byId, el, maybeId, setText } from '../lib/dom';
 import { plainText } from '../lib/values';
 import { viewerText } from '../lib/viewer-text';
-import { onStartup, onTabOpen, runMessage } from './core/hooks';
+import { onMessage, onStartup, onTabOpen, runMessage } from './core/hooks';
+import { readFrame } from '../lib/messages';
 import { t } from './core/i18n';
 import { readStoredObject, writeStored } from './core/storage';
 import { toast } from './core/toast';
-import type { LiveEvent, LiveSnapshot, LiveTotals, PointsStats, RecentEvent, ServerMessage, ViewerPoints } from '../../src/messages';
+import type { LiveEvent, LiveSnapshot, LiveTotals, PointsStats, RecentEvent, ViewerPoints } from '../../src/messages';
 
 /** A record as it may arrive over the wire: any member may be missing. */
 type Wire<T> = { [K in keyof T]?: T[K] | null };
@@ -449,15 +450,8 @@ export function connectWs(): void {
     opened = true;
   });
   socket.addEventListener('message', (ev) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(String(ev.data));
-    } catch {
-      return; // not JSON: nothing the panel can show
-    }
-    if (message && typeof message === 'object' && typeof (message as { type?: unknown }).type === 'string') {
-      handleMessage(message as ServerMessage);
-    }
+    const message = readFrame(ev.data);
+    if (message) runMessage(message); // not a JSON message: nothing the panel can show
   });
   socket.addEventListener('close', () => {
     if (ws === socket) ws = null;
@@ -475,50 +469,29 @@ function stateWithTotals(state: Wire<LiveSnapshot> | null | undefined): void {
   totals(state?.totals);
 }
 
-/** One message from /ws, by type; types the view does not draw are handed to the cards that registered them. */
-export function handleMessage(message: ServerMessage): void {
-  switch (message.type) {
-    case 'hello': {
-      stateWithTotals(message.state);
-      const events = asEvents(message.events).reverse();
-      for (const event of events) addEvent(event);
-      for (const event of events) addChat(event);
-      if (Array.isArray(message.pointsTop)) renderPoints({ top: message.pointsTop, stats: message.pointsStats });
-      break;
-    }
-    case 'state':
-      stateWithTotals(message.state);
-      break;
-    case 'totals':
-      totals(message.totals);
-      break;
-    case 'viewers':
-      onViewers(message);
-      break;
-    case 'event': {
-      const event = message.event as ShownEvent | undefined;
-      addEvent(event);
-      if (event?.type === 'chat') addChat(event);
-      break;
-    }
-    case 'chat': {
-      const loose = message as { chat?: ShownEvent; event?: ShownEvent };
-      addChat(loose.chat ?? loose.event);
-      break;
-    }
-    case 'points':
-      renderPoints({ top: message.top, stats: message.stats });
-      break;
-    case 'chatbot':
-      onChatbot(message.reply);
-      break;
-    case 'toast':
-      toast(plainText(message.text));
-      break;
-    default:
-      runMessage(message); // gifts, song, songRequest: drawn by their cards
-  }
-}
+// The messages the live view draws; the cards register their own (gifts, song, songRequest).
+onMessage('hello', (message) => {
+  stateWithTotals(message.state);
+  const events = asEvents(message.events).reverse();
+  for (const event of events) addEvent(event);
+  for (const event of events) addChat(event);
+  if (Array.isArray(message.pointsTop)) renderPoints({ top: message.pointsTop, stats: message.pointsStats });
+});
+onMessage('state', (message) => stateWithTotals(message.state));
+onMessage('totals', (message) => totals(message.totals));
+onMessage('viewers', onViewers);
+onMessage('event', (message) => {
+  const event = message.event as ShownEvent | undefined;
+  addEvent(event);
+  if (event?.type === 'chat') addChat(event);
+});
+onMessage('chat', (message) => {
+  const loose = message as { chat?: ShownEvent; event?: ShownEvent };
+  addChat(loose.chat ?? loose.event);
+});
+onMessage('points', (message) => renderPoints({ top: message.top, stats: message.stats }));
+onMessage('chatbot', (message) => onChatbot(message.reply));
+onMessage('toast', (message) => toast(message.text));
 
 // ---- buttons ----
 async function connect(): Promise<void> {

@@ -3,7 +3,7 @@
 // every value; the dialog only builds the form, sends it and shows the outcome.
 import { ApiError, api, errorText, load } from './core/api';
 import { copyText } from './core/clipboard';
-import { byId, el } from '../lib/dom';
+import { byId, el, maybeId } from '../lib/dom';
 import { onModalClose } from './core/hooks';
 import { readStored, writeStored } from './core/storage';
 import { toast } from './core/toast';
@@ -131,7 +131,7 @@ export function campoAjuste(ajuste: SettingField, valor: unknown): HTMLElement {
 export function lerAjustesWidget(ajustes: SettingField[]): Record<string, unknown> {
   const valores: Record<string, unknown> = {};
   for (const ajuste of ajustes) {
-    const control = document.getElementById(`wm-${ajuste.chave}`) as HTMLInputElement | HTMLSelectElement | null;
+    const control = maybeId<HTMLInputElement | HTMLSelectElement>(`wm-${ajuste.chave}`);
     if (!control) continue;
     if (ajuste.tipo === 'booleano') valores[ajuste.chave] = (control as HTMLInputElement).checked;
     else if (ajuste.tipo === 'numero') valores[ajuste.chave] = control.value.trim() === '' ? 0 : Number(control.value);

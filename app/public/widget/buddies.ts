@@ -4,7 +4,7 @@
 // seconds. The ranking is kept in order as scores rise (a raised person
 // moves up past those below), so a like never sorts everyone.
 import {
-  startWidget, readNumber, param, byId, el, isObj, isType, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag, type Obj,
+  startWidget, readNumber, param, byId, el, isObj, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag, type Obj,
 } from './lib/frame';
 import { setViewerText } from '../lib/viewer-text';
 import { sprite, TIPOS } from './lib/sprites';
@@ -189,7 +189,7 @@ function render(): void {
     c.monstro.style.setProperty('--ciclo', `${(0.9 + (1 - share) * 0.5).toFixed(3)}s`);
     const talking = settings.bolha && p.chat !== '' && now < p.bolhaAte;
     c.bolha.hidden = !talking;
-    if (talking) c.bolha.textContent = p.chat;
+    if (talking) setViewerText(c.bolha, p.chat);
     c.nome.hidden = !settings.nomes;
     setViewerText(c.nome, p.nome.toUpperCase(), { cut: true });
     c.placar.textContent = settings.modo === 'likes' ? `${fmt(p.likes)} likes` : `${fmt(p.moedas)} moedas`;
@@ -217,15 +217,14 @@ const page = startWidget({
     }
     render();
   },
-  onMessage: (message) => {
-    if (!isType(message, 'event') || !isObj(message.event)) return;
-    const event = message.event;
-    if (event.type === 'gift' || event.type === 'like') {
-      if (pontuar(event)) render();
-    } else if (event.type === 'chat') {
-      falar(event);
-    }
-  },
+});
+page.onMessage('event', (message) => {
+  const event = message.event;
+  if (event.type === 'gift' || event.type === 'like') {
+    if (pontuar(event)) render();
+  } else if (event.type === 'chat') {
+    falar(event);
+  }
 });
 
 render();

@@ -3,10 +3,10 @@
 // whether it comes as an event, as a test chat's `chat` message or again in
 // the hello of a reconnection. A status line follows the connection.
 import {
-  startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, type Obj,
+  startWidget, readNumber, readFlag, byId, el, isObj, KeySet, personName, textField, numField, type Obj,
 } from './lib/frame';
-import { avatarNode, giftLine, trimChildren } from './lib/rows';
 import { viewerText } from '../lib/viewer-text';
+import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
 interface ChatSettings {
   max: number;
@@ -81,12 +81,6 @@ function offerSamples(): void {
   render({ id: 'demo-2', type: 'gift', nickname: 'Prévia', giftName: 'Rosa', count: 3, ts: now - 1500 }, true);
 }
 
-function chatOrGift(message: Obj): Obj | null {
-  if (isType(message, 'chat') && isObj(message.chat)) return { ...message.chat, type: 'chat' };
-  if (isType(message, 'event') && isObj(message.event) && (message.event.type === 'chat' || message.event.type === 'gift')) return message.event;
-  return null;
-}
-
 const page = startWidget({
   widgetId: 'chat',
   assina: ['chat', 'gift'],
@@ -100,10 +94,13 @@ const page = startWidget({
     offerSamples();
     report();
   },
-  onMessage: (message) => {
-    const event = chatOrGift(message);
-    if (!event) return;
-    clearSamples();
-    render(event);
-  },
+});
+page.onMessage('chat', (message) => {
+  clearSamples();
+  render({ ...message.chat, type: 'chat' });
+});
+page.onMessage('event', (message) => {
+  if (message.event.type !== 'chat' && message.event.type !== 'gift') return;
+  clearSamples();
+  render(message.event);
 });

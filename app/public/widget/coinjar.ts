@@ -2,8 +2,7 @@
 // shows itself for 3 s after the last gift and then empties, or empties at
 // once when clicked. Each gift counts once, from its event or its alert.
 import {
-  startWidget, readNumber, readText, readColour, KeySet, chavePresente, giftOf, byId, el, setText, fmt,
-  numField, AMOSTRA,
+  startWidget, onGift, readNumber, readText, readColour, KeySet, chavePresente, byId, el, setText, fmt, numField, AMOSTRA,
 } from './lib/frame';
 
 interface CoinJarSettings {
@@ -131,10 +130,7 @@ const page = startWidget({
   widgetId: 'coinjar',
   assina: ['gift'],
   onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) takeGift(gift);
-  },
 });
+onGift(page, { alerts: true }, takeGift);
 
 paint();

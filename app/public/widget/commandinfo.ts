@@ -1,7 +1,7 @@
 // Command reply: the latest answer of the chat bot or of a built-in command
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
-import { startWidget, readNumber, readText, byId, isObj, isType, textField, type Obj } from './lib/frame';
+import { startWidget, readNumber, readText, byId, textField, type Obj } from './lib/frame';
 import { setViewerText, viewerText } from '../lib/viewer-text';
 
 interface CommandInfoSettings {
@@ -48,7 +48,5 @@ const page = startWidget({
   onHello: () => {
     if (page.preview) setTimeout(() => mostrar({ user: 'Ana', text: 'Ana: 121 pontos · nível 1 · 1º do ranking' }), 200);
   },
-  onMessage: (message) => {
-    if (isType(message, 'chatbot') && isObj(message.reply)) mostrar(message.reply);
-  },
 });
+page.onMessage('chatbot', (message) => mostrar(message.reply));

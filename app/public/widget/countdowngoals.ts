@@ -1,7 +1,7 @@
 // Time-limited goal: one live metric against a target while a countdown
 // runs. The countdown starts at load and restarts when the goal list itself
 // changes (not on every save of the configuration).
-import { startWidget, isType, readNumber, readText, readChoice, byId, setText, setFill, isObj, numField, type Obj } from './lib/frame';
+import { startWidget, loose, readNumber, readText, readChoice, byId, setText, setFill, isObj, numField, type Obj } from './lib/frame';
 
 const METRICS = ['coins', 'likes', 'shares', 'follows', 'subs', 'viewer', 'points'] as const;
 type Metric = (typeof METRICS)[number];
@@ -83,16 +83,20 @@ const page = startWidget({
     if (goalsSeen === null && Array.isArray(config.goals)) noteGoals(config.goals, false);
     paint();
   },
-  onMessage: (message) => {
-    if (isType(message, 'totals') && isObj(message.totals)) totals = message.totals;
-    else if (isType(message, 'state') && isObj(message.state)) {
-      if (isObj(message.state.totals)) totals = message.state.totals;
-      const v = numField(message.state.viewers);
-      if (v !== 0) viewers = v;
-    } else if (isType(message, 'goal') && Array.isArray(message.goals)) noteGoals(message.goals, true);
-    else return;
-    paint();
-  },
+});
+page.onMessage('totals', (message) => {
+  totals = loose(message.totals);
+  paint();
+});
+page.onMessage('state', (message) => {
+  totals = loose(message.state.totals);
+  const v = numField(message.state.viewers);
+  if (v !== 0) viewers = v;
+  paint();
+});
+page.onMessage('goal', (message) => {
+  noteGoals(message.goals, true);
+  paint();
 });
 
 paint();

@@ -2,7 +2,7 @@
 // a gift emoji), fall from above the top edge to below the bottom, drifting
 // and turning. Every emoji is one element moved by its own animation (no
 // frame loop); at most `max` stay on screen, the oldest go first.
-import { startWidget, eventOf, numField, textField, byId, el, throttledReport, type Obj } from './lib/frame';
+import { startWidget, numField, textField, byId, el, throttledReport, type Obj } from './lib/frame';
 import { gffx, fxParams, imageAddress, roundHalfUp } from './lib/effects';
 
 const FX = gffx();
@@ -155,17 +155,13 @@ const page = startWidget({
   scaleTarget: null,
   debug: 'preview-only',
   onHello: () => { if (page.preview) sampleWave(); },
-  onMessage: (message) => {
-    if (message.type !== 'event') return;
-    for (const type of ['chat', 'gift'] as const) {
-      const event = eventOf(message, type);
-      if (event) handleEvent(event);
-    }
-  },
   onHidden: (hidden) => {
     origem = hidden ? 'oculto' : 'visível';
     publish(true);
   },
+});
+page.onMessage('event', (message) => {
+  if (message.event.type === 'chat' || message.event.type === 'gift') handleEvent(message.event);
 });
 const report = throttledReport(page, PUBLISH_MS);
 

@@ -7,7 +7,7 @@
 // into a climbing rocket (which then bursts bigger), and past SPARK_BUDGET
 // sparks the oldest fade out early. A one-second burst of 50 gifts (about
 // 110 rockets and 12,500 sparks) stays inside both and looks as it always did.
-import { startWidget, readColour, KeySet, chavePresente, giftOf, numField, byId, type Obj } from './lib/frame';
+import { startWidget, onGift, readColour, KeySet, chavePresente, numField, byId, type Obj } from './lib/frame';
 import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion, LaunchReserve } from './lib/effects';
 
 const FX = gffx();
@@ -247,15 +247,12 @@ const page = startWidget({
   assina: ['gift'],
   scaleTarget: null,
   debug: 'preview-only',
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) handleGift(gift);
-  },
   onHidden: (hidden) => {
     if (hidden) loop.pause();
     else loop.resume();
   },
 });
+onGift(page, { alerts: true }, handleGift);
 
 const loop = FX.loop((dt) => update(dt));
 if (page.hidden) loop.pause();

@@ -2,7 +2,7 @@
 // (or the `max` setting), with a bar and the percent. The server's follow
 // total always wins; a follow event only bridges until it arrives.
 import {
-  startWidget, isType, readNumber, readText, readFlag, readColour, byId, setText, setFill, fmt, isObj, numField, type Obj,
+  startWidget, onEvent, readNumber, readText, readFlag, readColour, byId, setText, setFill, fmt, isObj, numField, type Obj,
 } from './lib/frame';
 
 interface FollowerSettings {
@@ -82,16 +82,18 @@ const page = startWidget({
   onConfig: (config) => {
     if (takeGoals(config.goals)) paint();
   },
-  onMessage: (message) => {
-    if (isType(message, 'state') && isObj(message.state) && isObj(message.state.totals)) {
-      followers = followsOf(message.state.totals);
-    } else if (isType(message, 'goal') && Array.isArray(message.goals)) {
-      takeGoals(message.goals);
-    } else if (isType(message, 'event') && isObj(message.event) && message.event.type === 'follow') {
-      followers += 1;
-    } else return;
-    paint();
-  },
+});
+page.onMessage('state', (message) => {
+  followers = followsOf(message.state.totals);
+  paint();
+});
+page.onMessage('goal', (message) => {
+  takeGoals(message.goals);
+  paint();
+});
+onEvent(page, 'follow', () => {
+  followers += 1;
+  paint();
 });
 
 paint();

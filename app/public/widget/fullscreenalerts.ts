@@ -1,7 +1,7 @@
 // Full-screen alert: every alert fills the browser source as one centred
 // card, one after the other. At most 9 wait behind the one on screen; when
 // the queue is full the newest takes the place of the last one waiting.
-import { startWidget, readNumber, readColour, byId, isObj, isType, queryParam, textField, numField, type Obj } from './lib/frame';
+import { startWidget, loose, readNumber, readColour, byId, queryParam, textField, numField, type Obj } from './lib/frame';
 import { httpAddress } from './lib/rows';
 import { setViewerText, viewerText } from '../lib/viewer-text';
 
@@ -96,10 +96,8 @@ const page = startWidget({
     // a scale back to 1 leaves the stage to its own opening growth
     if (palco.style.transform === 'scale(1)') palco.style.transform = '';
   },
-  onMessage: (message) => {
-    if (isType(message, 'alert') && isObj(message.alert)) enfileirar(message.alert);
-  },
 });
+page.onMessage('alert', (message) => enfileirar(loose(message.alert)));
 
 writeDebug();
 

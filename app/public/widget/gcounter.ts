@@ -2,8 +2,7 @@
 // one gift by its display name, with the last sender. Each gift event counts
 // once, also when a reconnection's hello brings it again.
 import {
-  startWidget, isType, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, isObj,
-  numField, textField, personName, helloEvents, type Obj,
+  startWidget, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, numField, textField, personName, helloEvents, type Obj,
 } from './lib/frame';
 import { giftLine } from './lib/rows';
 import { viewerText } from '../lib/viewer-text';
@@ -61,7 +60,5 @@ const page = startWidget({
       countGift({ id: 'demo-c2', type: 'gift', nickname: 'Prévia', giftName: 'TikTok', count: 1, coins: 1, ts: now - 1000 });
     }
   },
-  onMessage: (message) => {
-    if (isType(message, 'event') && isObj(message.event)) countGift(message.event);
-  },
 });
+page.onMessage('event', (message) => countGift(message.event));

@@ -7,8 +7,7 @@
 // shot joins the newest one in flight, which bursts stronger, so the page
 // keeps its frame rate while a burst of 50 gifts looks as it always did.
 import {
-  startWidget, readChoice, KeySet, chavePresente, giftOf, numField, textField, byId, el, setText, fmt, param,
-  queryParam, AMOSTRA, type Obj,
+  startWidget, onGift, readChoice, KeySet, chavePresente, numField, textField, byId, setText, fmt, param, queryParam, AMOSTRA, type Obj,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
 import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion, LaunchReserve } from './lib/effects';
@@ -341,15 +340,12 @@ const page = startWidget({
   assina: ['gift'],
   scaleTarget: root,
   onHello: () => semearAmostra(),
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) aoPresente(gift);
-  },
   onHidden: (hidden) => {
     if (hidden) loop.pause();
     else loop.resume();
   },
 });
+onGift(page, { alerts: true }, aoPresente);
 
 const loop = FX.loop((dt) => quadro(dt));
 if (queryParam('hidden') === '1') loop.pause();

@@ -2,10 +2,10 @@
 // most `max` rows; each gift is listed once, also when a reconnection's hello
 // brings it again. The gift alerts that reach the page are not listed.
 import {
-  startWidget, readNumber, readFlag, byId, el, isObj, isType, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
+  startWidget, readNumber, readFlag, byId, el, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
 } from './lib/frame';
-import { avatarNode, giftLine, trimChildren } from './lib/rows';
 import { viewerText } from '../lib/viewer-text';
+import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
 interface GiftsSettings {
   max: number;
@@ -75,7 +75,5 @@ const page = startWidget({
     showEmpty();
     report();
   },
-  onMessage: (message) => {
-    if (isType(message, 'event') && isObj(message.event)) addGift(message.event);
-  },
 });
+page.onMessage('event', (message) => addGift(message.event));

@@ -1,6 +1,6 @@
 // Coin goal: the live's coins against one of the coins goals of the panel
 // (by `metaId`, else the first), or a built-in goal of 1000.
-import { startWidget, isType, readText, byId, setText, setFill, fmt, isObj, numField, textField, type Obj } from './lib/frame';
+import { startWidget, readText, byId, setText, setFill, fmt, isObj, numField, textField, type Obj } from './lib/frame';
 
 interface CoinGoalSettings {
   metaId: string;
@@ -65,13 +65,18 @@ const page = startWidget({
   onConfig: (config) => {
     if (takeGoals(config.goals)) paint();
   },
-  onMessage: (message) => {
-    if (isType(message, 'totals') && isObj(message.totals)) takeTotals(message.totals);
-    else if (isType(message, 'state') && isObj(message.state) && isObj(message.state.totals)) takeTotals(message.state.totals);
-    else if (isType(message, 'goal') && Array.isArray(message.goals)) takeGoals(message.goals);
-    else return;
-    paint();
-  },
+});
+page.onMessage('totals', (message) => {
+  takeTotals(message.totals);
+  paint();
+});
+page.onMessage('state', (message) => {
+  takeTotals(message.state.totals);
+  paint();
+});
+page.onMessage('goal', (message) => {
+  takeGoals(message.goals);
+  paint();
 });
 
 paint();

@@ -2,7 +2,7 @@
 // cycle plays one burst of sparks. The count never goes down while the page
 // is open: the server's like total only raises it.
 import {
-  startWidget, isType, readNumber, readText, readColour, byId, el, setText, setFill, framePainter, fmt, isObj, numField, eventOf,
+  startWidget, onEvent, readNumber, readText, readColour, byId, el, setText, setFill, framePainter, fmt, isObj, numField,
 } from './lib/frame';
 
 interface SliderSettings {
@@ -103,16 +103,10 @@ const page = startWidget({
   onHidden: (hidden) => {
     if (hidden) sparksEl.replaceChildren();
   },
-  onMessage: (message) => {
-    const like = eventOf(message, 'like');
-    if (like) {
-      apply(curtidas + Math.max(1, numField(like.count) || 1));
-      return;
-    }
-    if (isType(message, 'like') && typeof message.total === 'number' && Number.isFinite(message.total) && message.total > curtidas) {
-      apply(message.total);
-    }
-  },
+});
+onEvent(page, 'like', (like) => apply(curtidas + Math.max(1, numField(like.count) || 1)));
+page.onMessage('like', (message) => {
+  if (Number.isFinite(message.total) && message.total > curtidas) apply(message.total);
 });
 
 apply(0);

@@ -2,12 +2,11 @@
 // chat): the newest `max` as cards, newest first. An event that comes both
 // as an `event` message and inside the next `last` map shows as one card.
 import {
-  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, isType, personName, textField, numField, fmt,
-  helloEvents, type Obj,
+  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, personName, textField, numField, fmt, helloEvents, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import type { LiveEventType } from '../../src/messages';
 import { avatarNode, giftLine } from './lib/rows';
-import { viewerText } from '../lib/viewer-text';
 import type { Child } from '../lib/dom';
 
 type Tipo = 'gifter' | 'follower' | 'share' | 'like' | 'subscriber' | 'chatter';
@@ -131,12 +130,11 @@ const page = startWidget({
     if (page.preview && recent.length === 0) push({ nickname: 'Prévia', ...SAMPLES[kind.type], ts: Date.now() }, false);
     redraw();
   },
-  onMessage: (message) => {
-    if (isType(message, 'last')) {
-      const last = lastOf(message.last);
-      if (last) push(last);
-    } else if (isType(message, 'event') && isObj(message.event) && message.event.type === kind.type) {
-      push(message.event);
-    }
-  },
+});
+page.onMessage('last', (message) => {
+  const last = lastOf(message.last);
+  if (last) push(last);
+});
+page.onMessage('event', (message) => {
+  if (message.event.type === kind.type) push(message.event);
 });

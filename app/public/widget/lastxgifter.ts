@@ -1,9 +1,9 @@
 // Latest of each kind: one card per kind (gift, follow, share, sub, like)
 // from the server's map of latest events. A card keeps its place once made;
 // a kind that `tipos` leaves out never shows.
-import { startWidget, readText, param, byId, el, isObj, isType, personName, textField, numField, setText, type Obj } from './lib/frame';
-import { avatarNode, giftLine } from './lib/rows';
+import { startWidget, readText, param, byId, el, isObj, personName, textField, numField, setText, type Obj } from './lib/frame';
 import { setViewerText } from '../lib/viewer-text';
+import { avatarNode, giftLine } from './lib/rows';
 
 const KINDS = ['gift', 'follow', 'share', 'subscribe', 'like'] as const;
 type Kind = typeof KINDS[number];
@@ -139,12 +139,14 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (isType(message, 'last')) {
-      takeMap(message.last);
-    } else if (isType(message, 'event') && isObj(message.event) && (KINDS as readonly string[]).includes(String(message.event.type))) {
-      last = { ...last, [String(message.event.type)]: summaryOf(message.event) };
-    } else return;
-    redraw();
-  },
+});
+page.onMessage('last', (message) => {
+  takeMap(message.last);
+  redraw();
+});
+page.onMessage('event', (message) => {
+  const type = message.event.type;
+  if (!(KINDS as readonly string[]).includes(type)) return;
+  last = { ...last, [type]: summaryOf(message.event) };
+  redraw();
 });

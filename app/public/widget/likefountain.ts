@@ -3,7 +3,7 @@
 // follows the live's likes: each like event adds its count, the server's
 // total lifts it when higher, and a like milestone (which repeats likes
 // already counted) raises hearts without adding.
-import { startWidget, readColour, eventOf, isType, numField, byId, type Obj } from './lib/frame';
+import { startWidget, loose, onEvent, readColour, numField, byId, type Obj } from './lib/frame';
 import {
   gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach,
 } from './lib/effects';
@@ -173,16 +173,13 @@ const page = startWidget({
       for (let i = 0; i < 7; i += 1) setTimeout(() => { if (!page.hidden) spawnHeart(); }, i * 60);
     }, 260);
   },
-  onMessage: (message) => {
-    const like = eventOf(message, 'like');
-    if (like) handleLikeEvent(like);
-    else if (isType(message, 'like')) handleLikeTotals(message);
-  },
   onHidden: (hidden) => {
     if (hidden) loop.pause();
     else loop.resume();
   },
 });
+onEvent(page, 'like', handleLikeEvent);
+page.onMessage('like', (message) => handleLikeTotals(loose(message)));
 
 const loop = FX.loop((dt) => step(dt));
 if (page.hidden) loop.pause();

@@ -1,7 +1,7 @@
 // My actions: the automations that live events fired, from the server's
 // action rows, newest first, with the kind's icon, the label and the time.
 import {
-  startWidget, readNumber, readColour, byId, el, isObj, isType, KeySet, textField, numField, setText, helloEvents, type Obj,
+  startWidget, readNumber, readColour, byId, el, KeySet, textField, numField, setText, helloEvents, type Obj,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
 
@@ -121,9 +121,7 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (isType(message, 'event') && isObj(message.event)) pushAction(message.event);
-  },
 });
+page.onMessage('event', (message) => pushAction(message.event));
 
 redraw();

@@ -2,7 +2,9 @@
 // awarded points, with a label naming the viewer and the points, at most
 // `max` coins on screen. With a collection window, the first award opens it
 // and the ones that follow while it is open are only counted.
-import { startWidget, readColour, isType, isObj, numField, textField, byId, setText, fmt, param, helloField, type Obj } from './lib/frame';
+import {
+  startWidget, loose, readColour, isObj, numField, textField, byId, setText, fmt, param, helloField, type Obj,
+} from './lib/frame';
 import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach } from './lib/effects';
 
 const FX = gffx();
@@ -215,19 +217,16 @@ const page = startWidget({
   assina: ['points'],
   scaleTarget: null,
   onHello,
-  onMessage: (message) => {
-    if (isType(message, 'pointsEarn')) {
-      if (isObj(message.entry)) drop(message.entry);
-    } else if (isType(message, 'points')) {
-      // after a reset the total is 0 and the drop shows 0; only a value that is no number keeps the old one
-      if (isObj(message.stats)) pontosTotal = numField(message.stats.points, pontosTotal);
-      publish();
-    }
-  },
   onHidden: (hidden) => {
     if (hidden) loop.pause();
     else loop.resume();
   },
+});
+page.onMessage('pointsEarn', (message) => drop(loose(message.entry)));
+page.onMessage('points', (message) => {
+  // after a reset the total is 0 and the drop shows 0; only a value that is no number keeps the old one
+  pontosTotal = numField(message.stats.points, pontosTotal);
+  publish();
 });
 
 const loop = FX.loop((dt) => step(dt));

@@ -1,7 +1,7 @@
 // Points ranking: the server's points top (balance, then points earned),
 // its first `max` rows with position, avatar, name and balance; the leader's
 // position in gold.
-import { startWidget, byId, isObj, isType, textField, type Obj } from './lib/frame';
+import { startWidget, loose, byId, isObj, textField, type Obj } from './lib/frame';
 import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
 
 const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Ranking', cor: '#a855f7' }, 'list');
@@ -35,9 +35,8 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (!isType(message, 'points')) return;
-    if (Array.isArray(message.top)) rankRows = message.top.filter(isObj);
-    redraw();
-  },
+});
+page.onMessage('points', (message) => {
+  rankRows = message.top.map(loose);
+  redraw();
 });

@@ -1,7 +1,7 @@
 // Song queue: the track playing now and the next requests from the server's
 // song state, plus the song commands typed in the chat (shown here only).
 import {
-  startWidget, isType, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, eventOf, type Obj,
+  startWidget, onChat, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, type Obj,
 } from './lib/frame';
 import { setViewerText, viewerText } from '../lib/viewer-text';
 
@@ -114,17 +114,8 @@ const page = startWidget({
     }
     paint();
   },
-  onMessage: (message) => {
-    if (isType(message, 'song')) {
-      if (takeSong(message)) paint();
-      return;
-    }
-    if (isType(message, 'chat') && isObj(message.chat)) takeChat(message.chat);
-    else {
-      const chat = eventOf(message, 'chat');
-      if (chat) takeChat(chat);
-    }
-  },
 });
+page.onMessage('song', (message) => { if (takeSong(message)) paint(); });
+onChat(page, takeChat);
 
 paint();

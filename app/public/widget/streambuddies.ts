@@ -3,11 +3,9 @@
 // their last touch (a touch moves a person to the end of the map), so a
 // redraw reads the newest `max` without sorting; past PEOPLE_BOUND the
 // longest-quiet person is forgotten.
-import {
-  startWidget, readNumber, byId, el, isObj, isType, textField, fmt, setText, type Obj,
-} from './lib/frame';
-import { avatarNode, httpAddress } from './lib/rows';
+import { startWidget, readNumber, byId, el, isObj, textField, fmt, setText, type Obj } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
+import { avatarNode, httpAddress } from './lib/rows';
 
 interface StreamBuddiesSettings {
   max: number;
@@ -90,14 +88,6 @@ function touch(event: Obj, entry: boolean): boolean {
   return true;
 }
 
-function entryOrChat(message: Obj): [Obj, boolean] | null {
-  if (isType(message, 'chat') && isObj(message.chat)) return [message.chat, false];
-  if (!isType(message, 'event') || !isObj(message.event)) return null;
-  if (message.event.type === 'member') return [message.event, true];
-  if (message.event.type === 'chat') return [message.event, false];
-  return null;
-}
-
 const page = startWidget({
   widgetId: 'streambuddies',
   assina: ['member', 'chat'],
@@ -113,10 +103,11 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    const found = entryOrChat(message);
-    if (found && touch(found[0], found[1])) redraw();
-  },
+});
+page.onMessage('chat', (message) => { if (touch(message.chat, false)) redraw(); });
+page.onMessage('event', (message) => {
+  const type = message.event.type;
+  if ((type === 'member' || type === 'chat') && touch(message.event, type === 'member')) redraw();
 });
 
 redraw();

@@ -1,7 +1,7 @@
 // Timer: one of the server's countdown timers (`default`, or the one named
 // by the query's `id`), counted down locally between the server's snapshots.
 import {
-  startWidget, isType, readText, readFlag, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, type Obj,
+  startWidget, readText, readFlag, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, type Obj,
 } from './lib/frame';
 
 interface TimerSettings {
@@ -78,10 +78,8 @@ const page = startWidget({
     if (isObj(hello.timer)) take(hello.timer);
     paint();
   },
-  onMessage: (message) => {
-    if (isType(message, 'timer')) take(message.timer, message.id);
-  },
 });
+page.onMessage('timer', (message) => take(message.timer, message.id));
 
 paint();
 setInterval(paint, REPAINT_MS);

@@ -1,8 +1,8 @@
 // Biggest gifts: the live's biggest single gift by coins and, with `max` 2,
 // its longest streak by count, from the server's gift statistics.
-import { startWidget, byId, el, isObj, isType, personName, textField, numField, fmt, type Obj } from './lib/frame';
-import { avatarNode, giftLine } from './lib/rows';
+import { startWidget, loose, byId, el, isObj, personName, textField, numField, fmt, type Obj } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
+import { avatarNode, giftLine } from './lib/rows';
 import { readRankingSettings } from './lib/ranking-list';
 
 const settings = readRankingSettings({ max: 2, maxBound: 2, rotulo: 'Maiores presentes', cor: '#f59e0b' }, 'cards');
@@ -66,9 +66,8 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (!isType(message, 'giftstats')) return;
-    if (isObj(message.stats)) stats = message.stats;
-    redraw();
-  },
+});
+page.onMessage('giftstats', (message) => {
+  stats = loose(message.stats);
+  redraw();
 });

@@ -1,6 +1,6 @@
 // Top likes: the server's like ranking of this live, its first `max` rows,
 // with the live's like total beside the title.
-import { startWidget, byId, isObj, isType, textField, numField, fmt, setText, type Obj } from './lib/frame';
+import { startWidget, loose, byId, isObj, textField, numField, fmt, setText, type Obj } from './lib/frame';
 import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
 
 const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Top curtidas', cor: '#ec4899' }, 'list');
@@ -36,10 +36,9 @@ const page = startWidget({
     }
     redraw();
   },
-  onMessage: (message) => {
-    if (!isType(message, 'like')) return;
-    if (Array.isArray(message.top)) likeRows = message.top.filter(isObj);
-    if (message.total !== undefined) total = numField(message.total);
-    redraw();
-  },
+});
+page.onMessage('like', (message) => {
+  likeRows = message.top.map(loose);
+  total = numField(message.total);
+  redraw();
 });

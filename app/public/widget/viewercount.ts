@@ -1,6 +1,6 @@
 // Viewer counter: the room's viewer count as the server last sent it, after
 // a red dot that marks it as live.
-import { startWidget, isType, readNumber, readText, byId, setText, fmt, isObj, numField } from './lib/frame';
+import { startWidget, readNumber, readText, byId, setText, fmt, isObj, numField } from './lib/frame';
 
 interface ViewerSettings {
   rotulo: string;
@@ -28,8 +28,6 @@ const page = startWidget({
   widgetId: 'viewercount',
   assina: ['viewers', 'state'],
   onHello: (hello) => take(isObj(hello.state) ? hello.state.viewers : 0),
-  onMessage: (message) => {
-    if (isType(message, 'viewers')) take(message.viewers);
-    else if (isType(message, 'state') && isObj(message.state)) take(message.state.viewers);
-  },
 });
+page.onMessage('viewers', (message) => take(message.viewers));
+page.onMessage('state', (message) => take(message.state.viewers));

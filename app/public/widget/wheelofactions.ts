@@ -4,10 +4,9 @@
 // the panel, or nothing) is carried out by the server. Spins asked for while
 // the wheel is busy wait in a queue of at most two.
 import {
-  startWidget, readText, readFlag, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText,
-  isObj, isType, textField, AMOSTRA, runtime, type Obj,
+  startWidget, readText, readFlag, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText, isObj, textField, AMOSTRA, runtime, type Obj,
 } from './lib/frame';
-import { readHexColour, chatOf } from './lib/rounds';
+import { readHexColour } from './lib/rounds';
 import { mixColour } from '../lib/colour';
 
 type Estado = 'aguardando' | 'girando' | 'resultado';
@@ -410,14 +409,9 @@ const page = startWidget({
   assina: ['event', 'chat'],
   onHello: () => semearAmostra(),
   onHidden: (hidden) => { pausado = hidden; },
-  onMessage: (message) => {
-    if (isType(message, 'event') && isObj(message.event)) aoRegistro(message.event);
-    else {
-      const chat = chatOf(message);
-      if (chat) aoRegistro({ ...chat, type: 'chat' });
-    }
-  },
 });
+page.onMessage('event', (message) => aoRegistro(message.event));
+page.onMessage('chat', (message) => aoRegistro({ ...message.chat, type: 'chat' }));
 pausado = page.hidden;
 
 if (page.preview) {

@@ -2,8 +2,7 @@
 // the target counts the cycle and plays one celebration (confetti,
 // fireworks or stars). Each gift counts once, from its event or its alert.
 import {
-  startWidget, readText, readColour, readChoice, numberParam, KeySet, chavePresente, giftOf, byId, el, setText, setFill, fmt,
-  numField, AMOSTRA,
+  startWidget, onGift, readText, readColour, readChoice, numberParam, KeySet, chavePresente, byId, el, setText, setFill, fmt, numField, AMOSTRA,
 } from './lib/frame';
 
 const CELEBRATIONS = ['confete', 'fogos', 'estrelas'] as const;
@@ -205,10 +204,7 @@ const page = startWidget({
       paint();
     }
   },
-  onMessage: (message) => {
-    const gift = giftOf(message, { alerts: true });
-    if (gift) takeGift(gift);
-  },
 });
+onGift(page, { alerts: true }, takeGift);
 
 paint();

@@ -2,7 +2,7 @@
 // text and hands back named parts; the viewer-text helper isolates a viewer's
 // words, leaves them untranslated and cuts them with "…" where a row ends,
 // keeping the text itself unchanged; the value readers mean what the
-// server's do.
+// server's do; the message router hands each handler its own type only.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -23,7 +23,8 @@ before(async () => {
   const bundled = await build({
     stdin: {
       contents: `import * as dom from './dom'; import * as text from './viewer-text'; import * as values from './values';
-        window.lib = { ...dom, ...text, ...values };`,
+        import * as messages from './messages';
+        window.lib = { ...dom, ...text, ...values, ...messages };`,
       resolveDir: join(APP_DIR, 'public', 'lib'),
       loader: 'ts',
     },
@@ -166,4 +167,28 @@ test('values: textOf and isPlainObject read as the server reads them', async () 
   assert.deepEqual(seen.textOf, ['a', '3', 'NaN', 'true', '', '', '', '']);
   assert.deepEqual(seen.plainText, ['a', '3', '', '', '', '', '', '']);
   assert.deepEqual(seen.plain, [true, true, true, false, false, false, false]);
+});
+
+test('messages: a frame is read once; each handler gets its own type, in order; one that throws is logged and the rest still run', async () => {
+  const seen = await page.evaluate(() => {
+    const { createMessageRouter, readFrame } = window.lib;
+    const got: string[] = [];
+    const errors: string[] = [];
+    const router = createMessageRouter('teste', (type: string, err: any) => errors.push(`${type}: ${err.message}`));
+    router.onMessage('toast', (m: any) => got.push(`a:${m.text}`));
+    router.onMessage('toast', () => { throw new Error('falhou'); });
+    const off = router.onMessage('toast', (m: any) => got.push(`c:${m.text}`));
+    router.onMessage('viewers', (m: any) => got.push(`v:${m.viewers}`));
+    const frames = ['{"type":"toast","text":"oi"}', '{"type":"viewers","viewers":3,"peakViewers":4}', '{"type":"hello"}',
+      'não é JSON', '[1]', '{"text":"sem tipo"}', '{"type":7}'];
+    const handled = frames.map((frame) => { const m = readFrame(frame); return m ? router.dispatch(m) : null; });
+    off();
+    router.dispatch({ type: 'toast', text: 'de novo' });
+    return { got, errors, handled, binary: readFrame(new ArrayBuffer(2)), handles: [router.handles('toast'), router.handles('hello')] };
+  });
+  assert.deepEqual(seen.got, ['a:oi', 'c:oi', 'v:3', 'a:de novo']);
+  assert.deepEqual(seen.errors, ['toast: falhou', 'toast: falhou']);
+  assert.deepEqual(seen.handled, [true, true, false, null, null, null, null]);
+  assert.equal(seen.binary, null);
+  assert.deepEqual(seen.handles, [true, false]);
 });

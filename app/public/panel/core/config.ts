@@ -3,6 +3,7 @@
 import { load } from './api';
 import { runConfigLoaded } from './hooks';
 import { applyLanguage } from './i18n';
+import { maybeId } from '../../lib/dom';
 
 export interface VoiceEntry {
   id: string;
@@ -51,7 +52,7 @@ export async function loadConfig(): Promise<void> {
   voices = Array.isArray(answer.voices) ? answer.voices : [];
   runConfigLoaded(record);
   const lang = languageOf(record);
-  const select = document.getElementById('language') as HTMLSelectElement | null;
+  const select = maybeId<HTMLSelectElement>('language');
   if (select) select.value = lang;
   applyLanguage(lang);
 }

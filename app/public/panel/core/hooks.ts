@@ -29,14 +29,14 @@ export const START_STEPS = [
 ] as const;
 export type StartStep = (typeof START_STEPS)[number];
 
-import type { ServerMessage, ServerMessageOf, ServerMessageType } from '../../../src/messages';
+import { createMessageRouter, type MessageHandler, type ServerMessage, type ServerMessageType } from '../../lib/messages';
 
 type Task = () => void | Promise<unknown>;
 
 const startTasks = new Map<StartStep, Task[]>();
 const configTasks: Array<(config: Record<string, unknown>) => void> = [];
 const tabTasks = new Map<string, Task[]>();
-const messageTasks = new Map<string, Array<(message: ServerMessage) => void>>();
+const messages = createMessageRouter('painel');
 const saveSections = new Map<string, () => unknown>();
 const modalCloseTasks = new Map<string, Array<() => void>>();
 
@@ -59,11 +59,9 @@ export function onTabOpen(tab: string, task: Task): void {
   tabTasks.set(tab, list);
 }
 
-/** Handles one /ws message type the live view hands on (members may be missing on the wire). */
-export function onMessage<T extends ServerMessageType>(type: T, task: (message: ServerMessageOf<T>) => void): void {
-  const list = messageTasks.get(type) ?? [];
-  list.push(task as (message: ServerMessage) => void);
-  messageTasks.set(type, list);
+/** Handles one /ws message type: the handler gets exactly that member of `ServerMessage`. */
+export function onMessage<T extends ServerMessageType>(type: T, task: MessageHandler<T>): void {
+  messages.onMessage(type, task);
 }
 
 /** One top-level key of the settings save body and how to build it; a key belongs to one module. */
@@ -122,18 +120,9 @@ export function runTabOpen(tab: string): void {
   for (const task of tabTasks.get(tab) ?? []) void runTask(`aba ${tab}`, task);
 }
 
-/** True when some module handles the type. */
+/** Hands a /ws message to the modules that registered its type; true when some module handles it. */
 export function runMessage(message: ServerMessage): boolean {
-  const list = messageTasks.get(String(message.type));
-  if (!list) return false;
-  for (const task of list) {
-    try {
-      task(message);
-    } catch (err) {
-      logFailure(`mensagem ${String(message.type)}`, err);
-    }
-  }
-  return true;
+  return messages.dispatch(message);
 }
 
 export function runModalClose(modalId: string): void {

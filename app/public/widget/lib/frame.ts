@@ -5,9 +5,11 @@
 import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
 import { fmtBR } from '../../lib/br-number';
 import { isPlainObject as isObj } from '../../lib/values';
+import { maybeId } from '../../lib/dom';
 import { scaleInPlace, type ScaleAbout } from '../../lib/scale';
 import type { Obj } from './keys';
-import type { LiveEventType, RecentEvent, ServerMessageType } from '../../../src/messages';
+import type { LiveEvent, LiveEventType, RecentEvent, ServerMessage } from '../../../src/messages';
+import { createMessageRouter, type MessageRouter } from '../../lib/messages';
 
 export type { Obj } from './keys';
 export { byId, el, setText } from '../../lib/dom';
@@ -126,21 +128,32 @@ export function mediaAddress(text: string): string | null {
 /** Counts and amounts as viewers read them (1.234). */
 export const fmt = (value: unknown): string => fmtBR(value);
 
-/** True when the message is of the type (a type the server never sends does not compile). */
-export function isType(message: Obj, type: ServerMessageType): boolean {
-  return message.type === type;
+/**
+ * A typed member of a message handed to the page's own readers, which take
+ * every field as unknown because the same state is also filled from the
+ * hello and the preview samples.
+ */
+export function loose(record: object): Obj {
+  return record as Obj;
 }
 
-/** The gift inside a message: an `event` of type gift or an `alert` of kind gift; null otherwise. */
-export function giftOf(message: Obj, options: { alerts: boolean }): Obj | null {
-  if (isType(message, 'event') && isObj(message.event) && message.event.type === 'gift') return message.event;
-  if (options.alerts && isType(message, 'alert') && isObj(message.alert) && message.alert.kind === 'gift') return message.alert;
-  return null;
+/** Each gift the page receives: an `event` of type gift and, with `alerts`, an `alert` of kind gift. */
+export function onGift(page: Pick<WidgetPage, 'onMessage'>, options: { alerts: boolean }, handler: (gift: Obj) => void): void {
+  page.onMessage('event', (message) => { if (message.event.type === 'gift') handler(message.event); });
+  if (options.alerts) {
+    page.onMessage('alert', (message) => { if (message.alert.kind === 'gift') handler(loose(message.alert)); });
+  }
 }
 
-/** The event of an `event` message when it has the type; null otherwise. */
-export function eventOf(message: Obj, type: LiveEventType): Obj | null {
-  return isType(message, 'event') && isObj(message.event) && message.event.type === type ? message.event : null;
+/** Each live event of the type (an `event` message). */
+export function onEvent(page: Pick<WidgetPage, 'onMessage'>, type: LiveEventType, handler: (event: LiveEvent) => void): void {
+  page.onMessage('event', (message) => { if (message.event.type === type) handler(message.event as LiveEvent); });
+}
+
+/** Each chat record: of a chat `event` or of a test `chat` message. */
+export function onChat(page: Pick<WidgetPage, 'onMessage'>, handler: (chat: LiveEvent) => void): void {
+  page.onMessage('event', (message) => { if (message.event.type === 'chat') handler(message.event as LiveEvent); });
+  page.onMessage('chat', (message) => handler(message.chat));
 }
 
 /** The hello's recent events of the type (a live event's or a feed row's), oldest first. */
@@ -235,7 +248,6 @@ export interface WidgetPageOptions {
   debug?: DebugMode;
   onHello?: (hello: Obj, state: WidgetPageState) => void;
   onConfig?: (config: Obj, state: WidgetPageState) => void;
-  onMessage?: (message: Obj, state: WidgetPageState) => void;
   /** Called after the body class `is-hidden` follows the flag. */
   onHidden?: (hidden: boolean) => void;
   onOpen?: (state: WidgetPageState) => void;
@@ -251,6 +263,8 @@ export interface WidgetPage {
   readonly handle: WidgetHandle;
   /** Merges the fields into the reported state and sends it when connected. */
   report(fields?: Obj): boolean;
+  /** Handles one message type (not the hello, which `onHello` takes): the handler gets exactly that member of `ServerMessage`. */
+  onMessage: MessageRouter['onMessage'];
 }
 
 /**
@@ -264,8 +278,9 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
   const debugMode = options.debug ?? 'preview-or-query';
   const forcedHidden = queryParam('hidden') === '1';
   if (queryParam('debug') === '1' && debugMode !== 'preview-only') body.classList.add('debug-on');
-  const scaleTarget = options.scaleTarget === undefined ? document.getElementById('wrap') : options.scaleTarget;
+  const scaleTarget = options.scaleTarget === undefined ? maybeId('wrap') : options.scaleTarget;
   let hidden = forcedHidden;
+  const messages = createMessageRouter('widget');
 
   const handle = gf.create({
     widgetId: options.widgetId,
@@ -273,7 +288,8 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
     onHello: options.onHello,
     onOpen: options.onOpen,
     onClose: options.onClose,
-    onMessage: options.onMessage,
+    // the runtime hands on every message but the hello (and its own pong and acknowledgements)
+    onMessage: (message) => messages.dispatch(message as unknown as ServerMessage),
     onConfig: (config, state) => {
       applyOverlayScale(scaleTarget, config, options.scaleAbout);
       options.onConfig?.(config, state);
@@ -301,9 +317,10 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
     widgetId: options.widgetId,
     preview: gf.preview,
     get hidden() { return hidden; },
-    debug: new DebugLine(document.getElementById('debug')),
+    debug: new DebugLine(maybeId('debug')),
     handle,
     report,
+    onMessage: messages.onMessage,
   };
 }
 

@@ -2,13 +2,12 @@
 // so they run anywhere: the gift-twice rule (a gift and its alert copy give
 // one key) and the bounded set of handled keys.
 
+import { plainText } from '../../lib/values';
+
 export type Obj = Record<string, unknown>;
 
-/** The text of a field; numbers as text; anything else empty. */
-export function textField(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
+/** The text of a field; finite numbers as text; anything else empty. */
+export const textField = plainText;
 
 /** A number from outside; absent or not finite gives the fallback. */
 export function numField(value: unknown, fallback = 0): number {

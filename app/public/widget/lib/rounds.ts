@@ -1,8 +1,8 @@
 // What the game pages share: their start-up (gifts, and chat where the game
 // takes it, a sample on the preview's hello, the 250 ms round clock), settings
-// read the games' way, the chat record inside a message, the time left against
-// a stored end time and the delayed steps tied to the round that armed them.
-import { numberParam, param, isObj, isType, startWidget, giftOf, type Obj, type WidgetPage } from './frame';
+// read the games' way, the time left against a stored end time and the
+// delayed steps tied to the round that armed them.
+import { numberParam, param, startWidget, onGift, onChat, type Obj, type WidgetPage } from './frame';
 
 /** What a game page hands its start-up. */
 export interface GameOptions {
@@ -24,13 +24,9 @@ export function startGame(options: GameOptions): WidgetPage {
     widgetId: options.widgetId,
     assina: aoChat ? ['gift', 'chat'] : ['gift'],
     onHello: () => options.semearAmostra(),
-    onMessage: (message) => {
-      const gift = giftOf(message, { alerts: true });
-      if (gift) { options.aoPresente(gift); return; }
-      const chat = aoChat ? chatOf(message) : null;
-      if (chat) aoChat!(chat);
-    },
   });
+  onGift(page, { alerts: true }, options.aoPresente);
+  if (aoChat) onChat(page, (chat) => aoChat(chat as unknown as Obj));
   startClock(options.tick);
   return page;
 }
@@ -51,13 +47,6 @@ export function readHexColour(name: string, fallback: string): string {
   if (!m) return fallback;
   const hex = m[1].length === 3 ? m[1].split('').map((c) => c + c).join('') : m[1];
   return `#${hex.toLowerCase()}`;
-}
-
-/** The chat record of a chat `event` or of a test `chat` message; null otherwise. */
-export function chatOf(message: Obj): Obj | null {
-  if (isType(message, 'event') && isObj(message.event) && message.event.type === 'chat') return message.event;
-  if (isType(message, 'chat') && isObj(message.chat)) return message.chat;
-  return null;
 }
 
 /** A person across gifts and chat: uniqueId, else userId, else nickname, else "anon". */
