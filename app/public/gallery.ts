@@ -17,7 +17,7 @@ function buildGrid(grid: HTMLElement): void {
     frame.tabIndex = -1;
     previews.watch(frame, () => `/overlay/${row.arquivo}?preview=1`);
     return el('div', { class: 'tile', dataset: { overlay: row.arquivo } }, [
-      el('div', { class: 'tile-frame' }, [frame]),
+      el('div', { class: 'tile-frame' }, [frame, row.espera ? el('p', { class: 'tile-wait', text: row.espera }) : null]),
       el('h3', { class: 'tile-title', text: `${row.icone} ${row.titulo}` }),
       el('div', { class: 'tile-actions' }, [
         el('button', {

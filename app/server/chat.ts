@@ -32,8 +32,8 @@ const DEFAULT_COOLDOWN_S = 30;
 /** The stored form of a chatbot save. */
 export function chatbotFromBody(body: Record<string, unknown>): ChatbotConfig {
   const n = toFiniteNumber(body.cooldownSeconds);
-  // 0, absent or not a number waits the default; a negative number means no wait
-  const cooldownSeconds = n === undefined || n === 0 ? DEFAULT_COOLDOWN_S : Math.min(3600, Math.max(0, n));
+  // absent or not a number waits the default; 0 (the panel's empty field) is no wait at all
+  const cooldownSeconds = n === undefined ? DEFAULT_COOLDOWN_S : Math.min(3600, Math.max(0, n));
   return {
     enabled: body.enabled === true,
     command: (text(body.command) || DEFAULT_COMMAND).slice(0, 40),

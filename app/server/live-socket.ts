@@ -18,7 +18,8 @@ export const WS_MAX_PAYLOAD = 64 * 1024;
  * it (families, instances and previews) before the endpoint attaches.
  */
 export interface ConnectionRegistry {
-  register(ws: WebSocket, req: IncomingMessage): void;
+  /** A watch-only connection is served as any other but leaves the instances' records as they are. */
+  register(ws: WebSocket, req: IncomingMessage, watchOnly: boolean): void;
   /** Turns the full hello into the one this connection receives. */
   shapeHello(ws: WebSocket, hello: HelloMessage): ServerMessage;
   handleMessage(ws: WebSocket, message: RawClientMessage): void;
@@ -171,7 +172,7 @@ export function createLiveSocket(server: Server, deps: LiveSocketDeps): LiveSock
       log.warn(`verificação falhou: ${errorMessage(err)}`);
     }
     try {
-      registry().register(ws, req);
+      registry().register(ws, req, watchOnly);
       send(ws, registry().shapeHello(ws, deps.hello()));
     } catch (err) {
       log.warn(`hello falhou: ${errorMessage(err)}`);

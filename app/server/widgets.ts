@@ -143,7 +143,9 @@ export function registerWidgets(app: Router, ctx: ServerContext): WidgetPlatform
   }
 
   const registry: ConnectionRegistry = {
-    register: (ws: WebSocket, req) => { hub.registerConnection(ws as unknown as HubConnection, req.url || '/ws'); },
+    register: (ws: WebSocket, req, watchOnly) => {
+      hub.registerConnection(ws as unknown as HubConnection, req.url || '/ws', { keepsRecord: !watchOnly });
+    },
     shapeHello: (ws, hello) => shapeHello(ws as unknown as HubConnection, hello),
     handleMessage: (ws, message) => { hub.handleMessage(ws as unknown as HubConnection, message); },
     closed: (ws) => hub.unregister(ws as unknown as HubConnection),

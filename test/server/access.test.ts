@@ -287,10 +287,35 @@ describe('/ws through a tunnel host', () => {
       assert.equal(chats(visitor).length, 15, 'the visitor keeps watching, unfiltered');
       assert.deepEqual(visitor.ofType('widgetStateAck', 'subscribed'), []);
       assert.equal(await hiddenOf('obs-main'), false);
-      assert.equal(await hiddenOf('visita'), false);
+      assert.notEqual(await hiddenOf('visita'), true);
     } finally {
       obs?.close();
       visitor.close();
+    }
+  });
+
+  test('a visitor\'s own connection leaves the instances\' records as they are', async () => {
+    type Row = { did: string; widgetId: string; cid: string; isPreview: boolean };
+    const rows = async () => ((await call({ path: '/api/widgets/state' })).json() as { states: Row[] }).states;
+    const obs = await WsRecorder.open(url('did=obs-rec&widget=chat&cid=obs'));
+    const visitors: WsRecorder[] = [];
+    try {
+      await obs.waitFor('hello');
+      const before = (await rows()).find((r) => r.did === 'obs-rec');
+      assert.deepEqual([before?.cid, before?.isPreview], ['obs', false]);
+      for (const query of ['did=obs-rec&widget=chat&cid=visita&preview=1', 'did=visita-nova&widget=chat']) {
+        const visitor = await WsRecorder.open(url(query), { headers: { host: TUNNEL } });
+        visitors.push(visitor);
+        await visitor.waitFor('hello');
+      }
+      for (const visitor of visitors) visitor.close();
+      await sleep(100);
+      const after = await rows();
+      assert.deepEqual(after.find((r) => r.did === 'obs-rec'), before, 'the streamer\'s record is untouched');
+      assert.equal(after.find((r) => r.did === 'visita-nova'), undefined, 'a visitor makes no record');
+    } finally {
+      obs.close();
+      for (const visitor of visitors) visitor.close();
     }
   });
 

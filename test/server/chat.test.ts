@@ -190,14 +190,14 @@ describe('GET and PUT /api/chatbot', () => {
   test('nothing saved answers an empty record; a save is stored, written and broadcast', async () => {
     assert.deepEqual(await (await fetch(server.url('/api/chatbot'))).json(), { ok: true, chatbot: {} });
     const saved = await put({ enabled: 'true', command: 'c'.repeat(50), message: 'm'.repeat(310), cooldownSeconds: 0 });
-    assert.deepEqual(saved, { ok: true, chatbot: { enabled: false, command: 'c'.repeat(40), message: 'm'.repeat(300), cooldownSeconds: 30 } });
+    assert.deepEqual(saved, { ok: true, chatbot: { enabled: false, command: 'c'.repeat(40), message: 'm'.repeat(300), cooldownSeconds: 0 } });
     assert.deepEqual((await ws.waitFor('chatbotConfig')).chatbot, saved.chatbot);
     assert.deepEqual(JSON.parse(readFileSync(join(server.dataDir, 'config.json'), 'utf8')).chatbot, saved.chatbot);
     assert.deepEqual(await (await fetch(server.url('/api/chatbot'))).json(), saved);
   });
 
-  test('cooldown: negative gives 0, above 3600 gives 3600, text numbers count; the command defaults to !ajuda', async () => {
-    const cases: Array<[unknown, number]> = [[-5, 0], [5000, 3600], ['12', 12], ['abc', 30], [undefined, 30]];
+  test('cooldown: 0 is kept (no wait), negative gives 0, above 3600 gives 3600, text numbers count, missing or not a number 30; the command defaults to !ajuda', async () => {
+    const cases: Array<[unknown, number]> = [[0, 0], ['0', 0], [-5, 0], [5000, 3600], ['12', 12], ['abc', 30], [undefined, 30], [null, 30]];
     for (const [given, stored] of cases) {
       const res = await put({ enabled: true, cooldownSeconds: given });
       assert.deepEqual(res.chatbot, { enabled: true, command: '!ajuda', message: '', cooldownSeconds: stored }, String(given));

@@ -93,3 +93,13 @@ export function ownLabel<T extends HTMLElement>(node: T): T {
   node.dataset.translate = 'whole';
   return node;
 }
+
+/**
+ * A viewer's words inside a sentence the page writes as one text (a status
+ * line, a "… · por <name>" line that the translation takes whole): wrapped in
+ * the first-strong isolate and its closing mark (U+2068 … U+2069), which
+ * isolate it inside the line as `dir="auto"` isolates an element.
+ */
+export function isolatedWords(text: string): string {
+  return `\u2068${text}\u2069`;
+}

@@ -5,6 +5,7 @@
 // server so the page never shows screens it lacks.
 import type { ActionButton, ActionScreen } from '../../src/messages';
 import { api, errorText, load, NOT_JSON } from './core/api';
+import { failureText } from './core/failure';
 import { getConfig } from './core/config';
 import { byId, el, maybeId, setText, withId } from '../lib/dom';
 import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
@@ -101,8 +102,7 @@ async function runButton(screen: ActionScreen, button: ActionButton): Promise<vo
     await api(`/api/action-screens/${encodeURIComponent(textOf(screen.id))}/execute`, { body: { button: button.id }, fallbackError: 'Falhou' });
     toast(`Executado: ${textOf(button.label)}`);
   } catch (err) {
-    const message = errorText(err, 'Falhou');
-    toast(message === NOT_JSON ? 'Falhou' : message, true);
+    toast(errorText(err, 'Falhou') === NOT_JSON ? 'Falhou' : failureText(err, 'Falha ao executar o botão', 'Falhou'), true);
   }
 }
 

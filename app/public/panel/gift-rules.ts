@@ -5,11 +5,14 @@
 // save queue, so an edit made while a save is on its way is never lost.
 import type { GiftEntry } from '../../src/messages';
 import { api, errorText, load } from './core/api';
+import { whileBusy } from './core/busy';
+import { failureText } from './core/failure';
 import { getConfig } from './core/config';
 import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
 import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
 import { viewerText } from '../lib/viewer-text';
 import { addSaveSection, onConfigLoaded, onMessage, onModalClose, onStartup } from './core/hooks';
+import { t } from './core/i18n';
 import { toast } from './core/toast';
 import { uploadFile } from './core/upload';
 import { saveConfig } from './save-queue';
@@ -23,6 +26,7 @@ const CATALOGUE_SHOWN = 240;
 const MODAL = 'giftModal';
 const DEFAULT_TTS = '{user} mandou {gift}!';
 const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'mkv']);
+const SHADOWED_TIP = 'Uma regra acima vale para o mesmo presente; só a primeira dispara.';
 
 /** A catalogue entry as GET /api/gifts gives it (with the Portuguese name). */
 type ShownGift = GiftEntry & { namePt?: string };
@@ -117,14 +121,42 @@ export function collectGiftRules(): Rec[] {
   return rules.filter((r) => isRec(r) && textOf(r.match).trim() !== '').map((r) => ({ ...r }));
 }
 
-function saveRules(): void {
-  saveConfig().catch((err: unknown) => console.error('[painel] regras de presente:', err));
+/**
+ * The gift a rule fires for, as the server compares it: the Portuguese name,
+ * lower case, without accents (so "Rose" and "rosa" are the same gift).
+ */
+function giftKey(rule: unknown): string {
+  if (!isRec(rule) || rule.enabled === false) return '';
+  return nomePtDe(rule.match).normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+}
+
+/** The positions of rules that never fire: an earlier switched-on rule is for the same gift. */
+export function shadowedRules(list: unknown[] = rules): Set<number> {
+  const first = new Set<string>();
+  const shadowed = new Set<number>();
+  list.forEach((rule, index) => {
+    const key = giftKey(rule);
+    if (!key) return;
+    if (first.has(key)) shadowed.add(index);
+    else first.add(key);
+  });
+  return shadowed;
+}
+
+/** Saves the rules; a warning shows once the save has said how it went (its own toast would hide it). */
+function saveRules(warning?: string): void {
+  saveConfig()
+    .then((result) => {
+      if (warning && result.ok) toast(warning);
+    })
+    .catch((err: unknown) => console.error('[painel] regras de presente:', err));
 }
 
 export function renderGiftRules(): void {
   if (!Array.isArray(rules)) rules = [];
   const box = maybeId('giftRulesList');
   if (!box) return;
+  const shadowed = shadowedRules();
   box.replaceChildren(
     ...rules.map((rule, index) => {
       const r = isRec(rule) ? rule : {};
@@ -139,16 +171,22 @@ export function renderGiftRules(): void {
         class: 'icon-btn', type: 'button', text: '×', title: 'Remover',
         on: {
           click: () => {
-            rules.splice(index, 1);
+            if (!window.confirm(t(`Remover a regra do presente "${title}"?`))) return;
+            // the list may have changed while the question was open: remove this very rule
+            const at = rules.indexOf(rule);
+            if (at === -1) return;
+            rules.splice(at, 1);
             renderGiftRules();
             saveRules();
           },
         },
       });
-      return el('div', { class: 'rule-row', dataset: { indice: String(index) } }, [
+      const never = shadowed.has(index);
+      return el('div', { class: never ? 'rule-row shadowed' : 'rule-row', dataset: { indice: String(index) } }, [
         el('strong', { class: 'rule-title', text: title, dataset: r.match ? { noI18n: '' } : undefined }),
         el('span', { class: 'muted', text: minCoins ? `mín. ${minCoins} moedas` : 'qualquer valor' }),
         el('span', { class: 'chips' }, giftRuleChips(r).map((c) => el('span', { class: 'chip', text: c }))),
+        never ? el('span', { class: 'chip chip-warn', text: 'não dispara', title: SHADOWED_TIP }) : null,
         el('span', { class: 'spacer' }),
         edit,
         test,
@@ -250,7 +288,9 @@ export function applyGiftModal(): Rec | null {
   if (editIndex >= 0 && editIndex < rules.length) rules[editIndex] = rule;
   else rules.push(rule);
   renderGiftRules();
-  saveRules();
+  const key = giftKey(rule);
+  const twin = key !== '' && rules.some((other) => other !== rule && giftKey(other) === key);
+  saveRules(twin ? `Já existe uma regra para ${nomePtDe(rule.match)}; só a primeira dispara.` : undefined);
   return rule;
 }
 
@@ -265,7 +305,7 @@ export async function pickModalFile(kind: 'sound' | 'media'): Promise<void> {
   try {
     url = (await uploadFile(file)).url;
   } catch (err) {
-    toast(errorText(err, 'Falha no upload.'), true);
+    toast(failureText(err, 'Falha no upload', 'Falha no upload.'), true);
     return;
   }
   if (kind === 'sound') {
@@ -311,14 +351,14 @@ const AUDIO_MODES: Array<[AudioMode, string]> = [
 function drawModal(): void {
   const match = withId(giftInput('', 'Rose'), 'gmMatch');
   const sound = newSoundSelect('gmSound');
-  const soundUp = el('button', { class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar áudio', on: { click: () => void pickModalFile('sound') } });
+  const soundUp = el('button', { class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar áudio', dataset: { upload: '' }, on: { click: () => void pickModalFile('sound') } });
   const mediaType = withId(el('select', {}, [
     el('option', { value: 'none', text: 'Nenhuma' }),
     el('option', { value: 'image', text: 'Imagem' }),
     el('option', { value: 'video', text: 'Vídeo' }),
   ]), 'gmMediaType');
   const media = withId(el('input', { type: 'text', placeholder: '/media/alerta.mp4' }), 'gmMedia');
-  const mediaUp = el('button', { class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar mídia', on: { click: () => void pickModalFile('media') } });
+  const mediaUp = el('button', { class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar mídia', dataset: { upload: '' }, on: { click: () => void pickModalFile('media') } });
   const modes = el('div', { class: 'row' }, AUDIO_MODES.map(([value, text]) => {
     const radio = el('input', { type: 'radio', value });
     radio.name = 'gmAudio';
@@ -449,7 +489,7 @@ async function refreshGifts(): Promise<void> {
     const answer = await api<{ gifts?: unknown }>('/api/gifts/refresh', { method: 'POST', fallbackError: 'Falha ao atualizar o catálogo.' });
     giftCatalog = withKnownNames(asCatalogue(answer.gifts));
   } catch (err) {
-    toast(errorText(err), true);
+    toast(failureText(err, 'Falha ao atualizar o catálogo', 'Falha ao atualizar o catálogo.'), true);
     return;
   }
   // the refresh answer has no Portuguese names; the catalogue route gives them for the new gifts too
@@ -533,7 +573,10 @@ function drawCard(): void {
     class: 'btn', type: 'button', text: '+ Adicionar regra',
     on: { click: () => { if (!Array.isArray(rules)) rules = []; openGiftModal(-1); } },
   }), 'giftRuleAdd');
-  const refresh = withId(el('button', { class: 'btn small', type: 'button', text: 'Atualizar catálogo', on: { click: () => void refreshGifts() } }), 'giftRefresh');
+  const refresh = withId(el('button', { class: 'btn small', type: 'button', text: 'Atualizar catálogo' }), 'giftRefresh');
+  refresh.addEventListener('click', () => {
+    whileBusy(refresh, refreshGifts).catch((err: unknown) => console.error('[painel] catálogo de presentes:', err));
+  });
   const suggestions = withId(el('datalist', {}), GIFT_SUGGESTIONS);
   const body = byId('presentesBody');
   clear(body);

@@ -10,6 +10,8 @@ import { isPlainObject as isRec, plainText, type Rec } from '../lib/values';
 import { onConfigLoaded, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
+import { whileBusy } from './core/busy';
+import { failureText } from './core/failure';
 
 function button(id: string, text: string, onClick: () => void | Promise<unknown>, cls = 'btn small'): HTMLButtonElement {
   const node = el('button', { class: cls, type: 'button', text });
@@ -122,18 +124,29 @@ async function removeProfile(p: ProfileSummary): Promise<void> {
 }
 
 export const NOT_A_CONFIG = 'O arquivo não contém uma configuração (objeto JSON).';
+/** The lead of a file the JSON parser refused; its own message follows. */
+const NOT_JSON_FILE = 'Arquivo inválido (não é JSON)';
 
 async function importFrom(field: HTMLInputElement): Promise<void> {
   const file = field.files?.[0];
   if (!file) return;
   try {
-    const parsed: unknown = JSON.parse(await file.text());
-    if (!isRec(parsed)) throw new Error(NOT_A_CONFIG);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await file.text());
+    } catch (err) {
+      toast(`${NOT_JSON_FILE}: ${errorText(err)}`, true);
+      return;
+    }
+    if (!isRec(parsed)) {
+      toast(NOT_A_CONFIG, true);
+      return;
+    }
     await api('/api/config/import', { method: 'POST', body: parsed, fallbackError: 'Falha ao importar.' });
     await loadConfig();
     toast('Configuração importada.');
   } catch (err) {
-    toast(errorText(err, 'Falha ao importar.'), true);
+    toast(failureText(err, 'Falha ao importar', 'Falha ao importar.'), true);
   } finally {
     field.value = '';
   }
@@ -175,7 +188,7 @@ export async function checkUpdates(silent: boolean): Promise<void> {
       setText(maybeId('updStatus'), `atualizado (${current})`);
     }
   } catch (err) {
-    setText(maybeId('updStatus'), errorText(err));
+    setText(maybeId('updStatus'), failureText(err, 'Falha ao verificar atualizações', 'Falha ao verificar.'));
   }
 }
 
@@ -214,7 +227,7 @@ async function skipSong(): Promise<void> {
     await api('/api/spotify/skip', { method: 'POST', fallbackError: 'Falha ao pular.' });
     toast('Música pulada.');
   } catch (err) {
-    toast(errorText(err, 'Falha ao pular.'), true);
+    toast(failureText(err, 'Falha no Spotify', 'Falha ao pular.'), true);
   }
   await refreshSpotify();
 }
@@ -255,7 +268,7 @@ async function testObs(): Promise<void> {
     const scenes = Array.isArray(r.scenes) ? r.scenes.length : 0;
     setText(line, `conectado · OBS ${plainText(r.version)} · ${scenes} cenas`);
   } catch (err) {
-    setText(line, errorText(err, 'Falha ao conectar ao OBS.'));
+    setText(line, failureText(err, 'Falha ao conectar no OBS', 'Falha ao conectar ao OBS.'));
   }
 }
 
@@ -272,17 +285,41 @@ async function testVoicemod(): Promise<void> {
     const r = await api<{ status?: unknown }>('/api/voicemod/test', { method: 'POST', body: { apiKey, port: numberOr('vmPort', 59129) }, fallbackError: 'Falha ao conectar ao Voicemod.' });
     setText(line, `conectado · ${plainText(r.status)}`);
   } catch (err) {
-    setText(line, errorText(err, 'Falha ao conectar ao Voicemod.'));
+    setText(line, failureText(err, 'Falha ao conectar no Voicemod', 'Falha ao conectar ao Voicemod.'));
   }
 }
 
 export const EVENT_API_TEST_MS = 5000;
 
+/**
+ * The port the Event API opened, as the server reports it now (GET /api/state
+ * `ports`); never the stored one, which another program may hold after a
+ * fallback. Null when it is switched off or failed to open.
+ */
+async function openEventApiPort(): Promise<{ port: number | null; down: string }> {
+  const answer = await load<{ ports?: unknown }>('/api/state');
+  const p: PortsState = isRec(answer.ports) ? (answer.ports as PortsState) : {};
+  portas = p;
+  const port = typeof p.eventApi === 'number' && Number.isInteger(p.eventApi) && p.eventApi > 0 ? p.eventApi : null;
+  return { port, down: `Event API ${eventApiDown(p)}` };
+}
+
 /** Opens a socket straight to the Event API; its first message (the hello) or an error ends the test, 5 s at most. */
-function testEventApi(): void {
+async function testEventApi(): Promise<void> {
   const line = maybeId('eaStatus');
-  const port = numberOr('eaPort', 21213);
   setText(line, 'conectando…');
+  let port: number | null;
+  try {
+    const open = await openEventApiPort();
+    port = open.port;
+    if (port === null) {
+      setText(line, open.down);
+      return;
+    }
+  } catch (err) {
+    setText(line, errorText(err));
+    return;
+  }
   let socket: WebSocket;
   try {
     socket = new WebSocket(`ws://127.0.0.1:${port}`);
@@ -290,43 +327,52 @@ function testEventApi(): void {
     setText(line, errorText(err));
     return;
   }
-  let settled = false;
-  const finish = (text: string) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    setText(line, text);
-    try {
-      socket.close();
-    } catch {
-      /* already closing */
-    }
-  };
-  const timer = setTimeout(() => finish('falha ao conectar'), EVENT_API_TEST_MS);
-  socket.addEventListener('message', (ev) => {
-    try {
-      const frame: unknown = JSON.parse(String(ev.data));
-      const data = isRec(frame) && isRec(frame.data) ? frame.data : {};
-      finish(`conectado · hello ${plainText(data.version)}`.trimEnd());
-    } catch {
-      finish('conectado');
-    }
+  await new Promise<void>((resolve) => {
+    let settled = false;
+    const finish = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      setText(line, text);
+      try {
+        socket.close();
+      } catch {
+        /* already closing */
+      }
+      resolve();
+    };
+    const timer = setTimeout(() => finish('falha ao conectar'), EVENT_API_TEST_MS);
+    socket.addEventListener('message', (ev) => {
+      try {
+        const frame: unknown = JSON.parse(String(ev.data));
+        const data = isRec(frame) && isRec(frame.data) ? frame.data : {};
+        finish(`conectado · hello ${plainText(data.version)}`.trimEnd());
+      } catch {
+        finish('conectado');
+      }
+    });
+    socket.addEventListener('error', () => finish('falha ao conectar'));
+    socket.addEventListener('close', () => finish('falha ao conectar'));
   });
-  socket.addEventListener('error', () => finish('falha ao conectar'));
-  socket.addEventListener('close', () => finish('falha ao conectar'));
+}
+
+/** A test button: busy until its test has answered. */
+function testButton(id: string, run: () => Promise<void>): HTMLButtonElement {
+  const node = button(id, 'Testar conexão', () => whileBusy(node, run));
+  return node;
 }
 
 function drawTestCards(): void {
   append('obsBody', [
-    el('div', { class: 'row' }, [button('obsTest', 'Testar conexão', testObs), statusLine('obsStatus')]),
+    el('div', { class: 'row' }, [testButton('obsTest', testObs), statusLine('obsStatus')]),
     el('p', { class: 'hint', text: 'No OBS: Ferramentas → WebSocket Server Settings → Enable. A senha fica no config local.' }),
   ]);
   append('voicemodBody', [
-    el('div', { class: 'row' }, [button('vmTest', 'Testar conexão', testVoicemod), statusLine('vmStatus')]),
+    el('div', { class: 'row' }, [testButton('vmTest', testVoicemod), statusLine('vmStatus')]),
     el('p', { class: 'hint' }, ['Ação “Voicemod” usa o ', el('code', { text: 'voiceID' }), ' (ex.: ', el('code', { text: 'robot' }), ') e exige o app aberto.']),
   ]);
   append('eventApiBody', [
-    el('div', { class: 'row' }, [button('eaTest', 'Testar conexão', testEventApi), statusLine('eaStatus')]),
+    el('div', { class: 'row' }, [testButton('eaTest', testEventApi), statusLine('eaStatus')]),
     el('p', { class: 'hint' }, [
       'Mensagens: ',
       el('code', { text: '{ "event": "chat", "data": { … } }' }),

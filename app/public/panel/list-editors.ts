@@ -259,7 +259,7 @@ function buildRow(kind: ListKind, record: Rec): HTMLElement {
     const value = row.querySelector<HTMLInputElement>('[data-col="value"]')!;
     const type = row.querySelector<HTMLSelectElement>('[data-col="type"]')!;
     value.after(el('button', {
-      class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar vídeo/imagem',
+      class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar vídeo/imagem', dataset: { upload: '' },
       on: { click: () => void pickActionMedia(value, type) },
     }));
   }

@@ -7,7 +7,7 @@ import { requestSocketToken } from '../lib/token';
 import { api, errorText, load } from './core/api';
 import { byId, el, maybeId, setText } from '../lib/dom';
 import { plainText } from '../lib/values';
-import { viewerText } from '../lib/viewer-text';
+import { isolatedWords, viewerText } from '../lib/viewer-text';
 import { onMessage, onStartup, onTabOpen, runMessage } from './core/hooks';
 import { readFrame } from '../lib/messages';
 import { t } from './core/i18n';
@@ -112,6 +112,8 @@ const chatVistos = new RecentIds(SEEN_MAX);
 const chatLog: ChatEntry[] = [];
 const chatLines = new Map<ChatEntry, HTMLElement>();
 let ws: WebSocket | null = null;
+/** The source hint of the page (read before any translation), shown again once a connection has gone. */
+let sourceHintDefault = '';
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 declare global {
@@ -156,12 +158,21 @@ export function setStatus(state: Wire<LiveSnapshot> | null | undefined): void {
 
   const field = byId<HTMLInputElement>('username');
   if (username) field.value = username;
+  const hint = byId('sourceHint');
   if (connected) {
-    const source = byId<HTMLSelectElement>('sourceMode').value === 'tiklive' ? 'Conectado via tiklive.' : 'Conectado via Euler.';
-    setText(byId('sourceHint'), source);
-  }
+    setText(hint, byId<HTMLSelectElement>('sourceMode').value === 'tiklive' ? 'Conectado via tiklive.' : 'Conectado via Euler.');
+    hint.dataset.conectado = '';
+  } else clearConnectedHint();
   byId<HTMLButtonElement>('connectBtn').disabled = status === 'connecting' || connected;
   byId<HTMLButtonElement>('disconnectBtn').disabled = status === 'disconnected' || status === 'error' || !(status in STATUS_LOOK);
+}
+
+/** Once the connection failed or ended, the hint no longer says it is up. */
+function clearConnectedHint(): void {
+  const hint = byId('sourceHint');
+  if (hint.dataset.conectado === undefined) return;
+  delete hint.dataset.conectado;
+  setText(hint, sourceHintDefault);
 }
 
 function showPill(look: { dot: string; text: string }, suffix: string): void {
@@ -179,6 +190,7 @@ function setPillPart(id: string, text: string): void {
 /** While the panel's socket is down the pill says disconnected; the last live state stays for the checklist. */
 function showSocketDown(): void {
   showPill(DISCONNECTED_LOOK, '');
+  clearConnectedHint();
   setPillPart('statusUser', '');
   setPillPart('statusViewers', '');
 }
@@ -233,7 +245,7 @@ export function addEvent(event: ShownEvent | null | undefined): void {
   }
   const row = el('div', { class: `ev ${type}`.trim() }, [
     el('span', { class: 'ev-icon', text: ICONS[type] ?? '•' }),
-    viewerText(whoOf(event), { class: 'ev-who' }),
+    viewerText(whoOf(event), { class: 'ev-who', cut: true }),
     text,
     el('span', { class: 'ev-time', text: timeOfDay(event.ts) }),
   ]);
@@ -253,7 +265,7 @@ function matches(entry: ChatEntry, filter: string): boolean {
 function chatLine(entry: ChatEntry): HTMLElement {
   const line = el('div', { class: 'chat-line' }, [
     el('span', { class: 'chat-time', text: entry.hora }),
-    viewerText(entry.quem, { tag: 'b' }),
+    viewerText(entry.quem, { tag: 'b', class: 'chat-who', cut: true }),
     ' ',
     viewerText(entry.texto),
   ]);
@@ -316,7 +328,7 @@ export function addChat(event: ShownEvent | null | undefined): void {
 function onChatbot(raw: unknown): void {
   const reply = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const user = plainText(reply.user);
-  const shownUser = user || 'viewer';
+  const shownUser = user ? isolatedWords(user) : 'viewer';
   const status = maybeId('botStatus');
   if (reply.motivo === 'disabled') {
     setText(status, `bot desligado (${shownUser} chamou)`);
@@ -328,7 +340,7 @@ function onChatbot(raw: unknown): void {
   }
   const text = plainText(reply.text);
   if (!text) return;
-  pushChatEntry({ hora: timeOfDay(Date.now()), quem: user ? `Bot → ${user}` : 'Bot', texto: text, bloqueado: false, motivo: '' });
+  pushChatEntry({ hora: timeOfDay(Date.now()), quem: user ? `Bot → ${isolatedWords(user)}` : 'Bot', texto: text, bloqueado: false, motivo: '' });
   setText(status, `respondido para ${shownUser}`);
 }
 
@@ -346,7 +358,7 @@ export function renderPoints(record: { top?: unknown; stats?: unknown } | null |
     ...top.map((viewer, i) =>
       el('li', {}, [
         el('span', { class: 'pt-pos', text: String(i + 1) }),
-        viewerText(plainText(viewer?.nickname) || plainText(viewer?.unique_id), { class: 'pt-name' }),
+        viewerText(plainText(viewer?.nickname) || plainText(viewer?.unique_id), { class: 'pt-name', cut: true }),
         el('span', { text: `Nv ${num(viewer?.level) ?? 1} · ${(num(viewer?.points) ?? 0).toLocaleString('pt-BR')} pts` }),
       ]),
     ),
@@ -505,7 +517,10 @@ async function connect(): Promise<void> {
   const hint = byId('sourceHint');
   const tiklive = source === 'tiklive';
   button.disabled = true;
-  if (tiklive) setText(hint, 'Iniciando tiklive local… isso leva alguns segundos na primeira vez.');
+  if (tiklive) {
+    delete hint.dataset.conectado;
+    setText(hint, 'Iniciando tiklive local… isso leva alguns segundos na primeira vez.');
+  }
   try {
     await api('/api/connect', { body: { username, source } });
     toast(tiklive ? 'tiklive pronto. Conectando à live…' : 'Conectado.');
@@ -546,6 +561,7 @@ function logged(where: string, work: Promise<unknown>): void {
 }
 
 export function wireLive(): void {
+  sourceHintDefault = byId('sourceHint').textContent?.trim() ?? '';
   byId('connectBtn').addEventListener('click', () => logged('conectar', connect()));
   byId('disconnectBtn').addEventListener('click', () => logged('desconectar', disconnect()));
   for (const button of byId('cardEventos').querySelectorAll<HTMLButtonElement>('button[data-test]')) {

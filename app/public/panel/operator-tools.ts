@@ -8,11 +8,12 @@ import type { SongItem } from '../../src/messages';
 import { api, ApiError, errorText, load } from './core/api';
 import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
 import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
-import { viewerText } from '../lib/viewer-text';
+import { isolatedWords, viewerText } from '../lib/viewer-text';
 import { onConfigLoaded, onMessage, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
 import { renderPoints } from './live';
+import { controleTimer, girarRoleta, runControl } from './game-controls';
 import { finite } from './settings-fields';
 
 
@@ -53,7 +54,7 @@ export async function carregarFilaMusicas(): Promise<void> {
     rows.push(el('div', { class: 'song-row playing' }, [
       el('span', { text: '▶' }), ' ',
       viewerText(textOf(atual.name), { tag: 'strong' }),
-      el('div', { class: 'muted', text: `tocando agora · ${textOf(atual.artists)}` }),
+      el('div', { class: 'muted', text: `tocando agora · ${textOf(atual.artists) && isolatedWords(textOf(atual.artists))}` }),
     ]));
   }
   if (!fila.length) {
@@ -62,8 +63,8 @@ export async function carregarFilaMusicas(): Promise<void> {
     return;
   }
   fila.forEach((item, indice) => {
-    const parts = [textOf(item.artists)];
-    if (item.pedidoPor) parts.push(`por ${textOf(item.pedidoPor)}`);
+    const parts = [textOf(item.artists) && isolatedWords(textOf(item.artists))];
+    if (item.pedidoPor) parts.push(`por ${isolatedWords(textOf(item.pedidoPor))}`);
     const custo = finite(item.custo) ?? 0;
     if (custo > 0) parts.push(`${custo} pts`);
     rows.push(el('div', { class: 'song-row' }, [
@@ -270,25 +271,6 @@ async function salvarChatbot(): Promise<void> {
   toast('Chatbot salvo.');
 }
 
-// ---------- wheel and timer ----------
-
-async function girar(): Promise<void> {
-  try {
-    await api('/api/wheel/spin', { method: 'POST', fallbackError: 'Falha ao girar.' });
-  } catch (err) {
-    toast(errorText(err, 'Falha ao girar.'), true);
-  }
-}
-
-export async function timerAction(action: 'start' | 'pause' | 'reset'): Promise<void> {
-  try {
-    await api('/api/timer', { body: { action } });
-    toast(`Timer: ${action}`);
-  } catch (err) {
-    toast(errorText(err), true);
-  }
-}
-
 // ---------- drawing ----------
 
 function labelled(label: string, control: HTMLElement): HTMLElement {
@@ -342,10 +324,10 @@ function drawCards(): void {
   );
 
   byId('gamesTools').append(el('div', { class: 'row' }, [
-    button('wheelSpin', 'Girar agora', girar),
-    button('timerStart', 'Iniciar timer', () => timerAction('start')),
-    button('timerPause', 'Pausar', () => timerAction('pause')),
-    button('timerReset', 'Resetar', () => timerAction('reset')),
+    button('wheelSpin', 'Girar agora', () => runControl(() => girarRoleta('Falha ao girar.'))),
+    button('timerStart', 'Iniciar timer', () => runControl(() => controleTimer('start'))),
+    button('timerPause', 'Pausar', () => runControl(() => controleTimer('pause'))),
+    button('timerReset', 'Resetar', () => runControl(() => controleTimer('reset'))),
   ]));
 }
 

@@ -4,12 +4,13 @@
 // the action rows upload their image or video. Every upload goes through
 // uploadFile (POST /api/upload).
 import { errorText, load } from './core/api';
+import { failureText } from './core/failure';
 import { getConfig } from './core/config';
 import { el, maybeId, setText } from '../lib/dom';
 import { onStartup, onTabOpen } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
-import { uploadFile } from './core/upload';
+import { refuseWhileUploading, uploadFile } from './core/upload';
 
 export interface MediaFile {
   nome: string;
@@ -169,6 +170,7 @@ export function garantirBotaoOuvir(select: HTMLSelectElement): void {
 
 /** A file choice; null when it is closed without a file. */
 export function chooseFile(accept: string): Promise<File | null> {
+  if (refuseWhileUploading()) return Promise.resolve(null);
   return new Promise((resolve) => {
     const picker = el('input', { type: 'file', hidden: true });
     picker.accept = accept;
@@ -206,7 +208,7 @@ export async function enviarSomPara(select: HTMLSelectElement, before = lastValu
     toast('Som enviado.');
   } catch (err) {
     putBack();
-    toast(errorText(err, 'Falha no upload.'), true);
+    toast(failureText(err, 'Falha no upload', 'Falha no upload.'), true);
   }
 }
 
@@ -293,7 +295,7 @@ async function sendFromCard(field: HTMLInputElement): Promise<void> {
     toast('Som enviado.');
     await carregarSons();
   } catch (err) {
-    toast(errorText(err, 'Falha no upload.'), true);
+    toast(failureText(err, 'Falha no upload', 'Falha no upload.'), true);
   } finally {
     field.value = '';
   }
@@ -308,8 +310,9 @@ function drawSoundsCard(): void {
   field.addEventListener('change', () => {
     void sendFromCard(field);
   });
-  const send = el('button', { class: 'btn small', type: 'button', text: '+ Enviar som', on: { click: () => field.click() } });
+  const send = el('button', { class: 'btn small', type: 'button', text: '+ Enviar som', on: { click: () => { if (!refuseWhileUploading()) field.click(); } } });
   send.id = 'somEnviar';
+  send.dataset.upload = '';
   const info = el('span', { class: 'muted', text: '—' });
   info.id = 'somInfo';
   const list = el('div', { class: 'som-list' });
@@ -339,7 +342,7 @@ async function uploadMarcoMedia(): Promise<void> {
     if (type) type.value = VIDEO_EXTENSIONS.has(extensionOf(result.url)) ? 'video' : 'image';
     toast('Mídia enviada.');
   } catch (err) {
-    toast(errorText(err, 'Falha no upload.'), true);
+    toast(failureText(err, 'Falha no upload', 'Falha no upload.'), true);
   }
 }
 
@@ -353,7 +356,7 @@ export async function pickActionMedia(valueField: HTMLInputElement, typeSelect: 
     typeSelect.value = 'media';
     toast('Mídia enviada. Adicione o overlay "Mídia de presente" no OBS.');
   } catch (err) {
-    toast(errorText(err, 'Falha no upload.'), true);
+    toast(failureText(err, 'Falha no upload', 'Falha no upload.'), true);
   }
 }
 

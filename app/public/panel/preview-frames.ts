@@ -3,6 +3,14 @@
 // off, or its tab hidden), so the page never holds more /ws connections than
 // the previews on screen. Used by the panel's widget and overlay grids and by
 // the gallery.
+//
+// A page is laid out at PREVIEW_WIDTH × PREVIEW_HEIGHT (half of the 1920 × 1080
+// browser source) and scaled down to its tile, so the preview shows the whole
+// page as the stream shows it, never a cut strip of it.
+
+/** The size a preview page is laid out at before it is scaled to its tile. */
+export const PREVIEW_WIDTH = 960;
+export const PREVIEW_HEIGHT = 540;
 
 /** The address a frame loads, worked out when it comes into view (it may ask the server first). */
 export type SourceOf = () => string | Promise<string>;
@@ -23,10 +31,25 @@ export interface PreviewLoader {
   has(frame: HTMLIFrameElement): boolean;
 }
 
+/** Keeps each watched frame's box scaled to the width of the tile that holds it. */
+const fitToTile = new ResizeObserver((entries) => {
+  for (const entry of entries) {
+    const box = entry.target as HTMLElement;
+    const width = box.clientWidth;
+    if (width > 0) box.style.setProperty('--preview-scale', String(width / PREVIEW_WIDTH));
+  }
+});
+
+/** Starts following the frame's tile (once it has one; observing twice is harmless). */
+function fit(frame: HTMLIFrameElement): void {
+  if (frame.parentElement) fitToTile.observe(frame.parentElement);
+}
+
 export function createPreviewLoader(): PreviewLoader {
   const watched = new Map<Element, Watched>();
 
   function load(frame: HTMLIFrameElement, entry: Watched): void {
+    fit(frame); // a frame watched before it was placed in its tile
     if (entry.loaded) return;
     entry.loaded = true;
     const generation = ++entry.generation;
@@ -75,6 +98,9 @@ export function createPreviewLoader(): PreviewLoader {
       if (watched.has(frame)) return;
       watched.set(frame, { source, generation: 0, loaded: false });
       view.observe(frame);
+      // a frame is often watched just before its tile is built around it
+      if (frame.parentElement) fit(frame);
+      else queueMicrotask(() => fit(frame));
     },
     has: (frame) => watched.has(frame),
   };

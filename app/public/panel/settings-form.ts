@@ -424,6 +424,7 @@ const SECTIONS: Section[] = [
       const options = Array.isArray(loaded.options) ? loaded.options : [];
       const lines = options.filter(isRec).map((o) => `${typeof o.label === 'string' ? o.label : ''} | ${finite(o.weight) ?? 1}`);
       setValue('wheelOptions', lines.join('\n'));
+      fitWheelOptions();
     },
     read(out) {
       if (wheelReader) out.options = wheelReader(valueOf('wheelOptions'));
@@ -553,6 +554,7 @@ function drawAlertsCard(): void {
   toRules.addEventListener('click', goToGiftRules);
   const marcoUpload = el('button', { class: 'icon-btn', type: 'button', text: '📤', title: 'Enviar mídia' });
   marcoUpload.id = 'marcoMediaUp';
+  marcoUpload.dataset.upload = '';
   appendTo('alertasBody', [
     hint('Cada acao tem o seu proprio alerta, som e voz. O que nao estiver preenchido fica em silencio — nada de reaproveitar o som de outro evento.'),
     hint(['Esta seção alimenta o overlay de alertas (e o overlay único). ', test, ' ', copy]),
@@ -607,10 +609,20 @@ function drawPointsCard(): void {
   ]);
 }
 
+/** The wheel's options box is as tall as its lines (one spare line to type the next), at least 5. */
+function fitWheelOptions(): void {
+  const area = maybeId<HTMLTextAreaElement>('wheelOptions');
+  if (!area) return;
+  area.rows = Math.max(5, area.value.split('\n').length + 1);
+}
+
 function drawGamesCard(): void {
   const options = drawField({ kind: 'lines', id: 'wheelOptions', label: 'Opções da roleta (uma por linha: texto | peso)' });
   // shown, but editable only once its reader is there (a save would drop what was typed)
-  (options.querySelector('textarea') as HTMLTextAreaElement).readOnly = wheelReader === null;
+  const area = options.querySelector('textarea') as HTMLTextAreaElement;
+  area.readOnly = wheelReader === null;
+  area.classList.add('fit-lines');
+  area.addEventListener('input', fitWheelOptions);
   appendTo('gamesSettings', [
     drawGroup(null, [options, ...fields('wheelDuration', 'timerLabel', 'timerSeconds')]),
     el('div', { class: 'form-group' }, [

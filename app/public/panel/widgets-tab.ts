@@ -2,22 +2,20 @@
 // previews, the classic overlay cards, and the overlay grid with its remote
 // controls (wheel, timer, challenges). Every address copied starts with the
 // panel's own origin, so it works from the streaming software on this machine.
-import { NO_ANSWER, api, errorText, load } from './core/api';
+import { load } from './core/api';
 import { copyButton } from './core/clipboard';
 import { byId, el } from '../lib/dom';
 import { onTabOpen } from './core/hooks';
-import { toast } from './core/toast';
+import { controleTimer, girarRoleta, runControl, zerarDesafios } from './game-controls';
 import { LEGADO, OVERLAYS } from './overlay-pages';
 import { createPreviewLoader, type PreviewLoader } from './preview-frames';
 import { abrirAjustesWidget, storedDid, tituloDe, type WidgetEntry } from './widget-settings';
 
 const COPY_TIP = 'Copiar a URL para colar no OBS ou no TikTok LIVE Studio';
 
-type TimerAcao = 'start' | 'pause' | 'reset';
-
 /** The remote controls of an overlay page, in order. */
 export const CONTROLES_OVERLAY: Readonly<Record<string, ReadonlyArray<{ rotulo: string; acao: () => Promise<void> }>>> = {
-  'wheel.html': [{ rotulo: 'Girar', acao: girarRoleta }],
+  'wheel.html': [{ rotulo: 'Girar', acao: () => girarRoleta() }],
   'timer.html': [
     { rotulo: 'Iniciar', acao: () => controleTimer('start') },
     { rotulo: 'Pausar', acao: () => controleTimer('pause') },
@@ -167,33 +165,6 @@ function drawOverlaysHead(): void {
   byId('overlayGrid').after(el('p', { class: 'hint', text: 'No OBS: Fontes → Navegador → cole a URL → largura 1920, altura 1080. Marque "Desligar ao sair".' }));
 }
 
-/** Runs a control's action; any failure becomes a toast in the bad style. */
-function runControl(acao: () => Promise<void>): void {
-  acao().catch((err: unknown) => toast(errorText(err, NO_ANSWER), true));
-}
-
-async function girarRoleta(): Promise<void> {
-  const answer = await api<{ result?: { label?: unknown } }>('/api/wheel/spin', { method: 'POST', body: {}, fallbackError: 'Roleta sem opções.' });
-  const label = answer.result && typeof answer.result.label === 'string' && answer.result.label ? answer.result.label : 'sorteado';
-  toast(`Roleta: ${label}.`);
-}
-
-const TIMER_TEXTO: Record<TimerAcao, string> = { start: 'Timer iniciado', pause: 'Timer pausado', reset: 'Timer zerado' };
-
-/** One timer command, reported in a toast with the seconds left. */
-export async function controleTimer(acao: TimerAcao): Promise<void> {
-  const answer = await api<{ timer?: { remainingMs?: unknown } }>('/api/timer', { method: 'POST', body: { action: acao }, fallbackError: 'Falhou' });
-  const ms = Number(answer.timer?.remainingMs);
-  const seconds = Number.isFinite(ms) ? Math.round(ms / 1000) : 0;
-  toast(`${TIMER_TEXTO[acao] ?? 'Timer zerado'} · ${seconds}s restantes.`);
-}
-
-/** Resets the challenges; a refusal shows the server's error instead of a confirmation. */
-async function zerarDesafios(): Promise<void> {
-  await api('/api/challenges/reset', { method: 'POST', fallbackError: 'Falha ao zerar os desafios.' });
-  toast('Progresso dos desafios zerado.');
-}
-
 let overlayPreviews: PreviewLoader | null = null;
 /** The held-back address of each overlay grid frame, until its previews start. */
 const heldBack = new Map<HTMLIFrameElement, string>();
@@ -210,7 +181,7 @@ export function buildOverlayGrid(): void {
     copy.title = COPY_TIP;
     const controls = CONTROLES_OVERLAY[row.arquivo];
     return el('div', { class: 'tile', dataset: { overlay: row.arquivo } }, [
-      el('div', { class: 'tile-frame' }, [frame]),
+      el('div', { class: 'tile-frame' }, [frame, row.espera ? el('p', { class: 'tile-wait', text: row.espera }) : null]),
       el('div', { class: 'tile-actions' }, [
         el('strong', { class: 'tile-title', text: `${row.icone} ${row.titulo}` }),
         el('a', { href: `/overlay/${row.arquivo}`, target: '_blank', text: 'Testar' }),
@@ -219,7 +190,7 @@ export function buildOverlayGrid(): void {
       controls
         ? el('div', { class: 'tile-controls' }, controls.map((c) => {
           const button = el('button', { type: 'button', class: 'btn small', text: c.rotulo });
-          button.addEventListener('click', () => runControl(c.acao));
+          button.addEventListener('click', () => void runControl(c.acao));
           return button;
         }))
         : null,

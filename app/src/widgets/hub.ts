@@ -133,6 +133,8 @@ export class WidgetHub {
   // counted with, connections without a subscription (they receive
   // everything) and, per family, the connections subscribed to it.
   private readonly counted = new Map<HubConnection, Subscription>();
+  /** Connections that only watch: their instance records are left as they are. */
+  private readonly watchers = new WeakSet<HubConnection>();
   private unfiltered = 0;
   private readonly familyCounts = new Map<string, number>();
 
@@ -158,8 +160,12 @@ export class WidgetHub {
     }
   }
 
-  /** Reads the upgrade address and stamps the connection's fields. */
-  registerConnection(conn: HubConnection, address?: string): {
+  /**
+   * Reads the upgrade address and stamps the connection's fields. With
+   * `keepsRecord` false (a visitor who only watches) the instance's record is
+   * neither made nor touched, at its opening or its close.
+   */
+  registerConnection(conn: HubConnection, address?: string, options: { keepsRecord?: boolean } = {}): {
     did: string; cid: string; widgetId: string | null; preview: boolean; subs: string[] | null; isHidden: boolean;
   } {
     const query = readQuery(address);
@@ -181,7 +187,9 @@ export class WidgetHub {
       gfWidgetState: record ? record.state : null,
     } satisfies ConnectionFields);
     this.countSubscription(conn, subs);
-    if (widgetId !== null) {
+    const keepsRecord = options.keepsRecord ?? true;
+    if (!keepsRecord) this.watchers.add(conn);
+    if (widgetId !== null && keepsRecord) {
       this.report({ did, cid, widgetId, isHidden: hidden, isPreview: preview, state: conn.gfWidgetState });
     }
     return { did, cid, widgetId, preview, subs: subs ? [...subs] : null, isHidden: hidden };
@@ -218,7 +226,7 @@ export class WidgetHub {
       this.adjustCounts(this.counted.get(conn) ?? null, -1);
       this.counted.delete(conn);
     }
-    if (!conn || conn.gfDid === undefined) return;
+    if (!conn || conn.gfDid === undefined || this.watchers.delete(conn)) return;
     const record = this.states.get(stateKey(conn.gfDid, conn.gfWidgetId));
     if (record) record.lastSeen = this.now();
   }

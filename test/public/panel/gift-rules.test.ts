@@ -80,7 +80,15 @@ test('the catalogue of three gifts: names as text, only safe icons, rules made b
   assert.equal(await toastText(page), 'Já existe regra para Rosa.');
   await waitRules(page, 2);
 
-  // removing the first leaves Galaxy, whose buttons act on position 0
+  // the "×" asks first, with the gift's name: declined, nothing goes
+  const asked: string[] = [];
+  page.once('dialog', (d) => { asked.push(d.message()); void d.dismiss(); });
+  await page.click('#giftRulesList .rule-row:first-child button[title="Remover"]');
+  await page.waitForFunction(() => true);
+  assert.deepEqual(asked, ['Remover a regra do presente "Rosa"?']);
+  await waitRules(page, 2);
+  // accepted: removing the first leaves Galaxy, whose buttons act on position 0
+  page.once('dialog', (d) => void d.accept());
   await page.click('#giftRulesList .rule-row:first-child button[title="Remover"]');
   await waitRules(page, 1);
   await waitOnDisk((c) => c.giftRules?.length === 1);
@@ -135,6 +143,40 @@ test('the rule dialog writes every member of a voice rule, refuses what cannot p
   assert.equal(after.giftRules[0].soundUrl, '/media/antigo.mp3');
   assert.equal(after.giftRules[0].sound, true);
   assert.deepEqual(await textsOf(page, '#giftRulesList .rule-row:first-child .chip'), ['Áudio']);
+});
+
+test('a second rule for a gift says only the first fires and is marked; the catalogue refresh is busy until it answers', async () => {
+  await suite.api('PUT', '/api/config', { giftRules: [{ match: 'Rose', enabled: true, alert: true }, { match: 'Galaxy', enabled: false }] });
+  const { page } = await suite.open();
+  await clickOn(page, '#giftRuleAdd');
+  await page.fill('#gmMatch', 'rosa');
+  await page.click('#gmSave');
+  await waitRules(page, 3);
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Já existe uma regra para Rosa; só a primeira dispara.');
+  const marks = await page.evaluate(() => [...document.querySelectorAll('#giftRulesList .rule-row')].map((r: any) => r.classList.contains('shadowed')));
+  assert.deepEqual(marks, [false, false, true], 'the later rule for Rose is marked; the switched-off Galaxy shadows nothing');
+  assert.deepEqual(await textsOf(page, '#giftRulesList .rule-row.shadowed .chip-warn'), ['não dispara']);
+  const saved = await waitOnDisk((c) => c.giftRules?.length === 3);
+  assert.equal(saved.giftRules[2].match, 'Rose', 'the rule is still saved as the streamer made it');
+
+  // a rule for a gift no other rule has: no warning, no mark
+  await page.click('#giftRuleAdd');
+  await page.fill('#gmMatch', 'Galáxia');
+  await page.click('#gmSave');
+  await waitRules(page, 4);
+  await waitOnDisk((c) => c.giftRules?.length === 4);
+  await page.waitForTimeout(300);
+  assert.doesNotMatch(await toastText(page), /só a primeira dispara/);
+  assert.equal(await page.locator('#giftRulesList .rule-row.shadowed').count(), 1);
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  await page.route('**/api/gifts/refresh', async (route) => { await held; await route.continue(); });
+  await page.click('#giftRefresh');
+  assert.equal(await page.locator('#giftRefresh').isDisabled(), true);
+  release();
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Conecte a uma live para atualizar o catalogo.');
+  assert.equal(await page.locator('#giftRefresh').isDisabled(), false);
 });
 
 test('a gifts message without Portuguese names keeps the names known for its gifts', async () => {

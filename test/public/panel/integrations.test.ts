@@ -30,7 +30,7 @@ after(() => suite?.close());
 
 const onDisk = (): Record<string, any> => JSON.parse(readFileSync(join(suite.server.dataDir, 'config.json'), 'utf8'));
 
-const PASSING = ['', 'conectando…', 'verificando…'];
+const PASSING = ['', 'conectando…', 'verificando…', 'connecting…', 'checking…'];
 
 /** Clicks a test button and reads its status line once the test has ended. */
 async function runTest(page: Page, button: string, id: string): Promise<string> {
@@ -104,13 +104,17 @@ test('export then import round-trips; a file that is not a configuration object 
   assert.equal(imports.length, 1);
   assert.equal(await page.inputValue('#importFile'), '', 'the same file can be chosen again');
 
+  const shown: string[] = [];
   for (const [name, body] of [['lista.json', '[1, 2]'], ['quebrado.json', '{oops']]) {
     await page.evaluate(() => { document.getElementById('toast').textContent = ''; });
     await page.setInputFiles('#importFile', { name, mimeType: 'application/json', buffer: Buffer.from(body) });
     await page.waitForFunction(() => document.getElementById('toast').textContent !== '');
     assert.equal(await page.locator('#toast.bad').count(), 1, name);
+    shown.push(await toastText(page));
   }
-  assert.equal(await toastText(page) !== '', true);
+  assert.equal(shown[0], 'O arquivo não contém uma configuração (objeto JSON).');
+  // the parser's own message follows the panel's lead
+  assert.match(shown[1]!, /^Arquivo inválido \(não é JSON\): \S.+/);
   assert.equal(imports.length, 1, 'nothing sent for a list or a broken file');
 });
 
@@ -127,6 +131,19 @@ test('OBS and Voicemod tests against the local stand-ins report what the peer sa
     assert.doesNotMatch(refused, /^conectado/);
     assert.notEqual(refused.trim(), '');
 
+    // nothing listens there: the system's own message follows the panel's lead, and the button is busy meanwhile
+    await page.fill('#obsUrl', `ws://127.0.0.1:${await freePort()}`);
+    await page.evaluate(() => { document.getElementById('obsStatus').textContent = ''; });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/api/obs/test', async (route) => { await held; await route.continue(); });
+    await page.click('#obsTest');
+    assert.equal(await page.locator('#obsTest').isDisabled(), true);
+    release();
+    await page.waitForFunction(() => !['', 'conectando…'].includes(document.getElementById('obsStatus').textContent));
+    assert.match(await statusOf(page, 'obsStatus'), /^Falha ao conectar no OBS: \S/);
+    assert.equal(await page.locator('#obsTest').isDisabled(), false);
+
     await page.fill('#vmApiKey', '');
     assert.equal(await runTest(page, '#vmTest', 'vmStatus'), 'Informe a API key do Voicemod.');
     await page.fill('#vmApiKey', 'chave');
@@ -138,26 +155,52 @@ test('OBS and Voicemod tests against the local stand-ins report what the peer sa
   }
 });
 
-test('Event API test: the running API says hello, a closed port fails, a silent peer gives up after 5 s', async () => {
+/** Opens the panel with the Event API port of GET /api/state changed on the way (the server's own one otherwise). */
+async function withEventApiPort(options: { eventApi: number | null; eventApiEnabled?: boolean; clock?: boolean }): Promise<Page> {
+  const { page } = await suite.open({
+    storage: { 'gf-tab': 'config' },
+    clock: options.clock,
+    beforeLoad: async (p) => {
+      await p.route('**/api/state', async (route) => {
+        const response = await route.fetch();
+        const body = await response.json();
+        body.ports = { ...body.ports, eventApi: options.eventApi, eventApiEnabled: options.eventApiEnabled ?? true };
+        await route.fulfill({ response, json: body });
+      });
+    },
+  });
+  return page;
+}
+
+test('Event API test: it greets the port the Event API opened, never the stored one; a closed port fails; a silent peer gives up after 5 s; switched off says so', async () => {
   const silent = createHttpServer();
   const wss = new WebSocketServer({ server: silent });
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const silentPort = (silent.address() as AddressInfo).port;
+  let greeted = 0;
+  wss.on('connection', () => { greeted += 1; });
   const closedPort = await freePort();
   try {
+    // another program holds the stored port: the test still reaches the Event API where it opened
     const { page } = await suite.open({ storage: { 'gf-tab': 'config' } });
-    await page.fill('#eaPort', String(suite.server.eventPort));
+    await page.fill('#eaPort', String(silentPort));
     assert.match(await runTest(page, '#eaTest', 'eaStatus'), /^conectado · hello \d+\.\d+/);
-    await page.fill('#eaPort', String(closedPort));
-    assert.equal(await runTest(page, '#eaTest', 'eaStatus'), 'falha ao conectar');
+    assert.equal(greeted, 0, 'the program on the stored port was never greeted');
 
-    const timed = await suite.open({ storage: { 'gf-tab': 'config' }, clock: true });
-    await timed.page.fill('#eaPort', String(silentPort));
-    await timed.page.click('#eaTest');
-    await new Promise<void>((resolve) => (wss.clients.size ? resolve() : wss.once('connection', () => resolve())));
-    assert.equal(await statusOf(timed.page, 'eaStatus'), 'conectando…');
-    await timed.page.clock.runFor(5100);
-    assert.equal(await statusOf(timed.page, 'eaStatus'), 'falha ao conectar');
+    const closed = await withEventApiPort({ eventApi: closedPort });
+    assert.equal(await runTest(closed, '#eaTest', 'eaStatus'), 'falha ao conectar');
+
+    const off = await withEventApiPort({ eventApi: null, eventApiEnabled: false });
+    assert.equal(await runTest(off, '#eaTest', 'eaStatus'), 'Event API desativada');
+
+    const timed = await withEventApiPort({ eventApi: silentPort, clock: true });
+    await timed.click('#eaTest');
+    await new Promise<void>((resolve) => (greeted ? resolve() : wss.once('connection', () => resolve())));
+    assert.equal(await statusOf(timed, 'eaStatus'), 'conectando…');
+    assert.equal(await timed.locator('#eaTest').isDisabled(), true, 'busy until the test has answered');
+    await timed.clock.runFor(5100);
+    assert.equal(await statusOf(timed, 'eaStatus'), 'falha ao conectar');
+    assert.equal(await timed.locator('#eaTest').isDisabled(), false);
   } finally {
     for (const c of wss.clients) c.terminate();
     wss.close();
@@ -244,4 +287,21 @@ test('an Event API switched on that did not open shows as failed, not as switche
   assert.equal(await page.inputValue('#portEvent'), 'falhou ao abrir');
   assert.match(await statusOf(page, 'portsHint'), / · Event API falhou ao abrir \(/);
   assert.equal(await statusOf(page, 'hintEventApi'), 'Event API falhou ao abrir');
+});
+
+test('in English a server refusal reads in English and a raw library error follows an English lead', async () => {
+  await suite.api('PUT', '/api/config', { language: 'en' });
+  try {
+    const { page } = await suite.open({ storage: { 'gf-tab': 'config' } });
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await page.fill('#obsUrl', `ws://127.0.0.1:${await freePort()}`);
+    assert.match(await runTest(page, '#obsTest', 'obsStatus'), /^Could not connect to OBS: \S/);
+    await page.fill('#vmApiKey', '');
+    assert.equal(await runTest(page, '#vmTest', 'vmStatus'), 'Enter the Voicemod API key.');
+    await page.click('#rail button[data-tab="alerts"]');
+    await page.setInputFiles('#somArquivo', { name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('oi') });
+    await page.waitForFunction(() => document.getElementById('toast').textContent === 'File type not allowed.');
+  } finally {
+    await suite.api('PUT', '/api/config', { language: 'pt-BR' });
+  }
 });

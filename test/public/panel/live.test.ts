@@ -124,8 +124,8 @@ test('chat log: filter by @, "Limpar" keeps the ids, blocked marks, bot replies'
   assert.equal(await text(page, '#chatInfo'), '3/25 mensagens · filtro "ana"');
   await page.fill('#chatFiltro', '');
   ws.send({ type: 'chatbot', reply: { motivo: 'builtin', user: 'ana', text: 'Olá!' } });
-  await page.waitForFunction(() => document.querySelector('#chatLog .chat-line')?.textContent.includes('Bot → ana'));
-  assert.equal(await text(page, '#botStatus'), 'respondido para ana');
+  await page.waitForFunction(() => document.querySelector('#chatLog .chat-line')?.textContent.includes('Bot → \u2068ana\u2069'));
+  assert.equal(await text(page, '#botStatus'), 'respondido para \u2068ana\u2069', 'the name isolated inside the status line');
   ws.send({ type: 'chatbot', reply: { motivo: 'disabled' } });
   await page.waitForFunction(() => document.getElementById('botStatus').textContent === 'bot desligado (viewer chamou)');
   await page.click('#chatLimpar');
@@ -179,6 +179,15 @@ test('statuses through the stand-in socket: pill, room line, clock, buttons', as
   assert.equal(await text(page, '#sUptime'), '—');
   assert.deepEqual(await page.evaluate(() => [document.getElementById('connectBtn').disabled, document.getElementById('disconnectBtn').disabled]), [false, true]);
   assert.equal(await page.isHidden('#statusViewers'), true);
+  // a failed connection no longer says it is connected
+  assert.match(await text(page, '#sourceHint'), /^Conector usa Euler/);
+
+  // nor one that ended
+  ws.send({ type: 'state', state: { status: 'connected', username: 'ana', roomId: '123', viewers: 1, totals: {} } });
+  await page.waitForFunction(() => document.getElementById('sourceHint').textContent === 'Conectado via Euler.');
+  ws.send({ type: 'state', state: { status: 'disconnected', username: 'ana', error: 'A live terminou.', totals: {} } });
+  await page.waitForFunction(() => document.getElementById('statusText').textContent === 'desconectado');
+  assert.match(await text(page, '#sourceHint'), /^Conector usa Euler/);
   await context.close();
 });
 
@@ -217,4 +226,65 @@ test('connect and disconnect show the server\'s texts; a failed answer never sho
   await page.route('**/api/test', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'Tipo de teste inválido.' }) }));
   await page.click('#cardEventos button[data-test="share"]');
   await page.waitForFunction(() => document.getElementById('toast').textContent === 'Tipo de teste inválido.');
+});
+
+test('long viewer names stay on one line in their rows with "…" and the full name in the tooltip; a name opening U+202E cannot turn the panel\'s text around', async () => {
+  const { page } = await suite.open({ width: 1280, height: 900 });
+  const long = `Ana${'x'.repeat(3200)}`;
+  await page.click('#rail button[data-tab="points"]');
+  await test$({ type: 'points', uniqueId: 'curto', userId: 'curto', nickname: 'Bia' });
+  await page.waitForFunction(() => [...document.querySelectorAll('#pointsTop .pt-name')].some((n: any) => n.textContent === 'Bia'));
+  const rowShort = await page.evaluate(() => [...document.querySelectorAll('#pointsTop li')].find((li: any) => li.textContent.includes('Bia')).getBoundingClientRect().height);
+  await test$({ type: 'chat', uniqueId: 'longa', nickname: long, text: 'bom dia a todos' });
+  await suite.api('PUT', '/api/config', { chatModeration: { enabled: true, terms: ['spam'] } });
+  await test$({ type: 'chat', uniqueId: 'rlo', nickname: '\u202Eevil', text: 'compre spam' });
+  await test$({ type: 'gift', uniqueId: 'rlo', nickname: '\u202Eevil', giftName: 'Rosa', count: 3 });
+  await test$({ type: 'points', uniqueId: 'rlo2', userId: 'rlo2', nickname: '\u2067mal', count: 99999 });
+  await test$({ type: 'chat', uniqueId: 'hebraico', nickname: 'שלום', text: 'olá 123' });
+  for (const [i, name] of [`A${'y'.repeat(3000)}`, `B${'z'.repeat(3000)}`, `C${'w'.repeat(3000)}`].entries()) {
+    await test$({ type: 'points', uniqueId: `pt${i}`, userId: `pt${i}`, nickname: name });
+  }
+  await page.waitForFunction(() => [...document.querySelectorAll('#feed .ev-who')].some((n: any) => n.textContent === '\u202Eevil')
+    && [...document.querySelectorAll('#pointsTop .pt-name')].filter((n: any) => n.textContent.length === 3001).length === 3);
+
+  // one line each, the name cut where its row ends, the whole name in its tooltip (each read on its own tab)
+  const looksOf = (selector: string, pick: { prefix?: string; length?: number }) => page.evaluate(([sel, want]) => [...document.querySelectorAll(sel)]
+    .filter((n: any) => (want.prefix === undefined || n.textContent.startsWith(want.prefix)) && (want.length === undefined || n.textContent.length === want.length))
+    .map((node: any) => {
+      const style = window.getComputedStyle(node);
+      const row = node.closest('.ev, .chat-line, li').getBoundingClientRect().height;
+      return { title: node.title === node.textContent, ellipsis: style.textOverflow === 'ellipsis', oneLine: style.whiteSpace === 'nowrap', cut: node.scrollWidth > node.clientWidth, row };
+    }), [selector, pick] as const);
+  const points = await looksOf('#pointsTop .pt-name', { length: 3001 });
+  await page.click('#rail button[data-tab="home"]');
+  const feed = await looksOf('#feed .ev-who', { prefix: 'Anaxxx' });
+  await page.click('#rail button[data-tab="chat"]');
+  const chat = await looksOf('#chatLog .chat-who', { prefix: 'Anaxxx' });
+  for (const [where, list] of [['feed', feed], ['chat log', chat], ['points', points]] as const) {
+    assert.equal(list.length, where === 'points' ? 3 : 1, where);
+    for (const { row, ...look } of list) {
+      assert.deepEqual(look, { title: true, ellipsis: true, oneLine: true, cut: true }, where);
+      assert.ok(row < 60, `${where}: the row is ${row} px tall`);
+      if (where === 'points') assert.ok(Math.abs(row - rowShort) <= 1, `a long name keeps the list's row height (${row} against ${rowShort} px)`);
+    }
+  }
+
+  // the panel's own words after a name that opens U+202E (or U+2067) and never closes it still read left to right
+  const readsForward = (row: string, name: string, own: string) => page.evaluate(([r, n, o]) => {
+    const line = [...document.querySelectorAll(r)].find((l: any) => ['\u202Eevil', '\u2067mal'].includes(l.querySelector(n)?.textContent) && l.querySelector(o));
+    const words = line.querySelector(o);
+    const textNode = [...words.childNodes].reverse().find((c: any) => c.nodeType === 3 && c.textContent.trim().length > 2);
+    const [first, last] = [textNode.textContent.search(/\S/), textNode.textContent.trimEnd().length - 1].map((i: number) => {
+      const range = document.createRange();
+      range.setStart(textNode, i);
+      range.setEnd(textNode, i + 1);
+      return range.getBoundingClientRect();
+    });
+    return { forward: first.width > 0 && first.left < last.left, isolated: window.getComputedStyle(line.querySelector(n)).unicodeBidi === 'isolate' };
+  }, [row, name, own] as const);
+  assert.deepEqual(await readsForward('#chatLog .chat-line', '.chat-who', '.chat-blocked'), { forward: true, isolated: true }, 'chat log: " · bloqueada"');
+  await page.click('#rail button[data-tab="home"]');
+  assert.deepEqual(await readsForward('#feed .ev.gift', '.ev-who', '.ev-text'), { forward: true, isolated: true }, 'feed: " x3 · 30 moedas"');
+  await page.click('#rail button[data-tab="points"]');
+  assert.deepEqual(await readsForward('#pointsTop li', '.pt-name', '.pt-name + span'), { forward: true, isolated: true }, 'points: "Nv 1 · … pts"');
 });

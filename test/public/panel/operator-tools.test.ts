@@ -127,10 +127,25 @@ test('bulk point operations, the chatbot save and the timer buttons show what th
   await waitText(page, 'toast', 'Chatbot salvo.');
   assert.equal(await page.locator('#botStatus').innerText(), 'ligado');
   const bot = (await suite.api('GET', '/api/chatbot')).chatbot as Record<string, unknown>;
-  assert.deepEqual([bot.enabled, bot.command, bot.message], [true, '!ajuda', 'Olá!']);
+  // the empty wait field is no wait at all, and stays so when the card is loaded again
+  assert.deepEqual([bot.enabled, bot.command, bot.message, bot.cooldownSeconds], [true, '!ajuda', 'Olá!', 0]);
+  const again = await suite.open();
+  await showTabOf(again.page, '#botCooldown');
+  await again.page.waitForFunction(() => document.getElementById('botStatus').textContent === 'ligado');
+  assert.equal(await again.page.inputValue('#botCooldown'), '0');
 
-  await clickOn(page, '#timerStart');
-  await waitText(page, 'toast', 'Timer: start');
+  // the timer and wheel buttons say what the server answered
+  await suite.api('PUT', '/api/config', { timer: { label: 'Tempo restante', seconds: 90 } });
+  await clickOn(page, '#timerReset');
+  await waitText(page, 'toast', 'Timer zerado · 90s restantes.');
+  await page.click('#timerStart');
+  await waitText(page, 'toast', 'Timer iniciado · 90s restantes.');
+  await page.click('#timerPause');
+  await page.waitForFunction(() => /^Timer pausado · (89|90)s restantes\.$/.test(document.getElementById('toast').textContent));
+  await suite.api('PUT', '/api/config', { wheel: { durationMs: 6000, options: [{ label: 'Só esta', weight: 1 }] } });
+  await page.click('#wheelSpin');
+  await waitText(page, 'toast', 'Roleta: Só esta.');
+  assert.equal(await page.locator('#toast.bad').count(), 0);
   await suite.api('PUT', '/api/config', { wheel: { durationMs: 6000, options: [{ label: 'Nunca', weight: 0 }] } });
   await page.click('#wheelSpin');
   await waitText(page, 'toast', 'Roleta sem opcoes configuradas.');

@@ -13,6 +13,7 @@ import { mediaCalls, silentWav, writeMedia } from '../../harness/browser.ts';
 import { clickOn, saveForm, showTabOf, toastText } from './form-helpers.ts';
 
 declare const document: any;
+declare const window: any;
 
 let suite: PanelSuite;
 
@@ -159,4 +160,47 @@ test('the like milestone upload sets the media address and its type by the file 
   const milestone = onDisk().likeMilestone;
   assert.match(milestone.mediaUrl, /^\/media\/\d+-anim\.gif$/);
   assert.equal(milestone.mediaType, 'image');
+});
+
+test('an upload shows its progress and runs alone: the upload buttons wait and a second one is refused; a file above 25 MB is never sent', async () => {
+  const { page, context } = await suite.open();
+  await showTabOf(page, '#somEnviar');
+  const uploads: string[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/api/upload')) uploads.push(r.url()); });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+  await page.setInputFiles('#somArquivo', { name: 'longo.wav', mimeType: 'audio/wav', buffer: Buffer.concat([silentWav(0.1), Buffer.alloc(1_200_000, 1)]) });
+  await page.waitForFunction(() => /^Enviando longo\.wav… \d+%$/.test(document.getElementById('toast').textContent));
+  assert.equal(await page.locator('#somEnviar').isDisabled(), true, 'the card button waits');
+  assert.equal(await page.locator('#marcoMediaUp').isDisabled(), true, 'every upload button waits');
+  await page.waitForFunction(() => /^Enviando longo\.wav… [1-9]\d?%$/.test(document.getElementById('toast').textContent), undefined, { timeout: 15000 });
+
+  // a second upload while the first runs opens no file choice and says why
+  let chooserOpened = false;
+  page.once('filechooser', () => { chooserOpened = true; });
+  await page.click('#rail button[data-tab="alerts"]');
+  // the progress keeps rewriting the toast, so every text it shows is noted
+  await page.evaluate(() => {
+    const box = document.getElementById('toast');
+    window.__toasts = [];
+    new window.MutationObserver(() => window.__toasts.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
+  });
+  await page.selectOption('#giftSoundUrl', '__upload__');
+  await page.waitForFunction(() => window.__toasts.includes('Aguarde: um envio já está em andamento.'));
+  assert.equal(chooserOpened, false);
+
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Som enviado.', undefined, { timeout: 20000 });
+  assert.equal(await page.locator('#somEnviar').isDisabled(), false);
+  assert.equal(uploads.length, 1);
+
+  await page.setInputFiles('#somArquivo', { name: 'enorme.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(25 * 1024 * 1024 + 1, 1) });
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Arquivo grande demais (máximo 25 MB).');
+  assert.equal(await page.locator('#toast.bad').count(), 1);
+  assert.equal(uploads.length, 1, 'nothing was sent');
+
+  // the server's own refusal reads as it stands, without a lead
+  await page.setInputFiles('#somArquivo', { name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('oi') });
+  await page.waitForFunction(() => document.getElementById('toast').textContent === 'Tipo de arquivo nao permitido.');
 });

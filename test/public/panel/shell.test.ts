@@ -65,6 +65,26 @@ test('tabs: each card on its tab, the tab remembered across reloads, an unknown 
   assert.equal(onb.overlayVisto, true, 'opening the overlays tab marks its onboarding step');
 });
 
+test('the save bar stands at the window\'s foot on a short tab and a long one; the wheel options box shows every default line', async () => {
+  const { page } = await suite.open({ width: 1280, height: 900, storage: { 'gf-tab': 'chat' } });
+  const gapBelowBar = () => page.evaluate(() => window.innerHeight - document.getElementById('actionsBar').getBoundingClientRect().bottom);
+  assert.ok(await gapBelowBar() <= 16, `short tab: ${await gapBelowBar()} px below the bar`);
+  await page.click('#rail button[data-tab="alerts"]');
+  assert.ok(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight), 'the alerts tab is longer than the window');
+  assert.ok(await gapBelowBar() <= 16, `long tab, top: ${await gapBelowBar()} px below the bar`);
+  await page.mouse.wheel(0, 1500);
+  await page.waitForFunction(() => window.scrollY > 0);
+  assert.ok(await gapBelowBar() <= 16, `long tab, scrolled: ${await gapBelowBar()} px below the bar`);
+
+  await page.click('#rail button[data-tab="games"]');
+  const box = await page.evaluate(() => {
+    const area = document.getElementById('wheelOptions');
+    return { lines: area.value.split('\n').length, scroll: area.scrollHeight, shown: area.clientHeight };
+  });
+  assert.equal(box.lines, 4, 'the four default options');
+  assert.ok(box.scroll <= box.shown, `every line in view (${box.scroll} of ${box.shown} px)`);
+});
+
 test('search filters the side navigation of the open tab; another tab rebuilds it unfiltered', async () => {
   const { page } = await suite.open();
   await page.click('#rail button[data-tab="config"]');

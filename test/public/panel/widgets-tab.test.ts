@@ -151,6 +151,37 @@ test('overlay grid: built on the tab once and kept when coming back; the refused
   assert.equal(await page.locator('#overlaysBody .unico-block button').innerText(), 'Copiar overlay', 'a refused copy does not claim success');
 });
 
+test('in the desktop window (1280 × 900) and wider the tab fits: two or more columns, whole previews scaled to their tile, waiting overlays say how to test', async () => {
+  for (const width of [1280, 1440]) {
+    const page = await overlaysTab({ width, height: 900 });
+    await page.waitForFunction(() => document.querySelectorAll('#overlayGrid .tile').length === 11);
+    const columns = await page.evaluate(() => ['widgetGrid', 'legacyGrid', 'overlayGrid']
+      .map((id) => window.getComputedStyle(document.getElementById(id)).gridTemplateColumns.split(' ').length));
+    assert.ok(columns.every((n: number) => n >= 2), `${width}px: columns ${columns.join(', ')}`);
+    // the whole tab, previews included, is at most half of its one-column height (15,092 px at 1280)
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    assert.ok(height <= 7546, `${width}px: the tab is ${height} px tall`);
+    // each preview page is laid out whole and scaled to its tile: its box is the frame's box
+    await page.waitForFunction(() => document.querySelector('#widgetGrid iframe[src*="/widget/"]'));
+    const fits = await page.evaluate(() => [...document.querySelectorAll('#widgetGrid .tile-frame, #overlayGrid .tile-frame')].map((frame: any) => {
+      const outer = frame.getBoundingClientRect();
+      const inner = frame.querySelector('iframe').getBoundingClientRect();
+      return Math.abs(inner.width - outer.width) <= 1.5 && Math.abs(inner.height - outer.height) <= 1.5 && frame.querySelector('iframe').offsetWidth === 960;
+    }));
+    assert.ok(fits.length === 45 && fits.every(Boolean), `${width}px: every preview fills its frame (${fits.filter((f: boolean) => !f).length} of ${fits.length} do not)`);
+  }
+  const page = await overlaysTab();
+  const waiting = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('#overlayGrid .tile')]
+    .map((tile: any) => [tile.dataset.overlay, tile.querySelector('.tile-wait')?.textContent ?? null])));
+  assert.deepEqual(waiting, {
+    'alerts.html': 'Aguardando um alerta. Para ver um, use “Testar gift” na aba Início.',
+    'media.html': 'Aguardando a mídia de um presente. Para ver uma, use ▶ numa regra com mídia (aba Alertas).',
+    'chat.html': 'Aguardando mensagens do chat. Para ver uma, use “Testar chat” na aba Início.',
+    'tts.html': 'Aguardando uma fala. Para ouvir uma, ligue a voz e use “Testar gift” na aba Início.',
+    'goal.html': null, 'lastx.html': null, 'giftstats.html': null, 'points.html': null, 'wheel.html': null, 'timer.html': null, 'challenge.html': null,
+  });
+});
+
 test('the single overlay keeps "Copiado!" after a copy', async () => {
   const page = await overlaysTab();
   await page.click('#overlaysBody .unico-block button');

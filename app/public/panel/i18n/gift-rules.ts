@@ -63,4 +63,6 @@ export const GIFT_RULES: Record<string, string> = {
   'Testar Entrada': 'Test Join',
   'Falha no teste.': 'Test failed.',
   'Falhou': 'Failed',
+  'não dispara': "doesn't fire",
+  'Uma regra acima vale para o mesmo presente; só a primeira dispara.': 'A rule above is for the same gift; only the first one fires.',
 };

@@ -1,4 +1,6 @@
-// The one dictionary: every card group's table merged (a later table wins on a shared key).
+// The one dictionary: every card group's table merged (a later table wins on a shared key),
+// after the server's texts.
+import { SERVER } from './server';
 import { SHELL } from './shell';
 import { LIVE } from './live';
 import { SETTINGS } from './settings';
@@ -12,6 +14,7 @@ import { WIDGETS } from './widgets';
 import { WIDGET_SETTINGS } from './widget-settings';
 
 export const EN: Record<string, string> = {
+  ...SERVER,
   ...SHELL,
   ...LIVE,
   ...SETTINGS,

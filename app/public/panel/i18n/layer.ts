@@ -12,11 +12,9 @@
 
 export type Lang = 'en' | 'pt-BR';
 
-/** A rule for texts that carry data inside a fixed frame; `run` gets the match and the layer's lookup. */
-export interface Rule {
-  re: RegExp;
-  run: (m: RegExpMatchArray, translate: (text: string) => string | null) => string;
-}
+import { createTranslator, norm, type Rule } from './text';
+
+export { norm, type Rule };
 
 export interface I18nTables {
   dict: Record<string, string>;
@@ -46,11 +44,6 @@ interface Memory {
 const SKIP_TAGS = new Set(['SCRIPT', 'STYLE', 'CODE']);
 const NO_I18N = '[data-no-i18n]';
 
-/** Every run of white space becomes one space; trimmed at both ends. */
-export function norm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/\s+/gu, ' ').trim();
-}
 
 export function createI18n(tables: I18nTables, doc: Document = document): I18nApi {
   const dict = new Map<string, string>();
@@ -65,17 +58,7 @@ export function createI18n(tables: I18nTables, doc: Document = document): I18nAp
   const tips = new WeakMap<Element, Memory>();
   let titleMemory: Memory | null = null;
 
-  function translateText(text: string): string | null {
-    const key = norm(text);
-    if (!key) return null;
-    const hit = dict.get(key);
-    if (hit !== undefined) return hit;
-    for (const rule of rules) {
-      const m = key.match(rule.re);
-      if (m) return rule.run(m, translateText);
-    }
-    return null;
-  }
+  const translateText = createTranslator(dict, rules);
 
   /** The memory of a value; a value changed by someone else since the last write becomes the new source. */
   function remember<K extends object>(map: WeakMap<K, Memory>, key: K, shown: string): Memory {

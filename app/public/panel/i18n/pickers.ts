@@ -20,4 +20,6 @@ export const PICKERS: Record<string, string> = {
   'Copiar URL': 'Copy URL',
   'URL do som copiada.': 'Sound URL copied.',
   'Não consegui tocar este arquivo.': "Couldn't play this file.",
+  'Aguarde: um envio já está em andamento.': 'Wait: an upload is already under way.',
+  'Arquivo grande demais (máximo 25 MB).': 'File too large (25 MB at most).',
 };

@@ -1,6 +1,7 @@
 // Texts that carry data (numbers, names, times) inside a fixed frame. Each rule
 // must match the whole normalised text; the first that matches wins.
-import type { Rule } from './layer';
+import type { Rule } from './text';
+import { SERVER_RULES } from './server';
 
 const UNITS: Record<string, string> = {
   moedas: 'coins',
@@ -30,6 +31,23 @@ const PORT_SOURCES: Array<[string, string]> = [
 
 export const RULES: Rule[] = [
   frame(/^Remover o perfil "(.+)"\?$/u, 'Remove the profile "$1"?'),
+  frame(/^Remover a regra do presente "(.+)"\?$/u, 'Remove the gift rule "$1"?'),
+  frame(/^Já existe uma regra para (.+); só a primeira dispara\.$/u, 'A rule already exists for $1; only the first one fires.'),
+  frame(/^Enviando (.+)… (\d+)%$/u, 'Uploading $1… $2%'),
+  // the chatbot's status line, the viewer's name isolated inside it
+  frame(/^bot desligado \((.+) chamou\)$/u, 'bot off ($1 called)'),
+  frame(/^espera por pessoa \((.+)\)$/u, 'per-person wait ($1)'),
+  frame(/^respondido para (.+)$/u, 'answered $1'),
+  // a library's or the system's own message after the panel's lead
+  frame(/^Falha ao conectar no OBS: (.+)$/su, 'Could not connect to OBS: $1'),
+  frame(/^Falha ao conectar no Voicemod: (.+)$/su, 'Could not connect to Voicemod: $1'),
+  frame(/^Falha no upload: (.+)$/su, 'Upload failed: $1'),
+  frame(/^Falha ao verificar atualizações: (.+)$/su, 'Update check failed: $1'),
+  frame(/^Falha no Spotify: (.+)$/su, 'Spotify failed: $1'),
+  frame(/^Falha ao atualizar o catálogo: (.+)$/su, 'Could not refresh the catalogue: $1'),
+  frame(/^Falha ao executar o botão: (.+)$/su, 'Could not run the button: $1'),
+  frame(/^Falha ao importar: (.+)$/su, 'Import failed: $1'),
+  frame(/^Arquivo inválido \(não é JSON\): (.+)$/su, 'Invalid file (not JSON): $1'),
   frame(/^(\d+) presentes$/u, '$1 gifts'),
   frame(/^(\d+) som\(ns\)$/u, '$1 sound(s)'),
   { re: /^(\d+) na fila( · 1 tocando)?$/u, run: (m) => `${m[1]} in queue${m[2] ? ' · 1 playing' : ''}` },
@@ -88,7 +106,7 @@ export const RULES: Rule[] = [
   frame(/^conectado · hello (.+)$/u, 'connected · hello $1'),
   frame(/^conectado · OBS (.+) · (\d+) cenas$/u, 'connected · OBS $1 · $2 scenes'),
   frame(/^conectado · (.+)$/u, 'connected · $1'),
-  frame(/^falhou: (.+)$/u, 'failed: $1'),
+  { re: /^falhou: (.+)$/u, run: (m, tr) => `failed: ${tr(m[1]) ?? m[1]}` },
   frame(/^Não consegui tocar: (.+)$/u, "Couldn't play: $1"),
   {
     re: /^Painel (.+) \((.+)\) · Event API (.+) \((.+)\)$/u,
@@ -97,6 +115,7 @@ export const RULES: Rule[] = [
   { re: /^(.+) \(prévia\)$/u, run: (m, tr) => `${tr(m[1]) ?? m[1]} (preview)` },
   { re: /^Ajustes · (.+)$/u, run: (m, tr) => `Settings · ${tr(m[1]) ?? m[1]}` },
   frame(/^Presente: (.+)$/u, 'Gift: $1'),
+  ...SERVER_RULES,
   {
     // the name may be empty (the normalised text then starts at the bracket)
     re: /^(?:(.*) )?\((pt-BR|pt-PT|en-US|en-GB|es-ES), (feminina|masculino|feminino)\)$/u,

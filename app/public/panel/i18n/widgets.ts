@@ -209,4 +209,8 @@ export const WIDGETS: Record<string, string> = {
   'esquerda': 'left',
   'direita': 'right',
   'aleatorio': 'random',
+  'Aguardando um alerta. Para ver um, use “Testar gift” na aba Início.': 'Waiting for an alert. To see one, use “Test gift” on the Home tab.',
+  'Aguardando a mídia de um presente. Para ver uma, use ▶ numa regra com mídia (aba Alertas).': 'Waiting for a gift\'s media. To see one, use ▶ on a rule with media (Alerts tab).',
+  'Aguardando mensagens do chat. Para ver uma, use “Testar chat” na aba Início.': 'Waiting for chat messages. To see one, use “Test chat” on the Home tab.',
+  'Aguardando uma fala. Para ouvir uma, ligue a voz e use “Testar gift” na aba Início.': 'Waiting for a spoken line. To hear one, switch the voice on and use “Test gift” on the Home tab.',
 };
