@@ -13,7 +13,7 @@ import { runInNewContext } from 'node:vm';
 import { createPointsLedger } from '../app/src/points.ts';
 import { SERVER_NODE_FLAGS } from '../app/src/server-flags.ts';
 import { measureWidgetPages, type WidgetFigure } from './widget-pages.ts';
-import { measureEffectPages, type EffectFigure } from './effect-pages.ts';
+import { measureEffectPages, measureEffectStorm, type EffectFigure, type StormFigure } from './effect-pages.ts';
 import { measurePanel } from './panel.ts';
 import { createLikes } from '../app/server/likes.ts';
 import { createPointsRules } from '../app/server/points-rules.ts';
@@ -32,6 +32,8 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 // only the panel's Overlays tab (npm run bench -- --overlays)
 const overlaysOnly = process.argv.includes('--overlays');
+// only the effect pages' burst and storm (npm run bench -- --effects)
+const effectsOnly = process.argv.includes('--effects');
 // the application's own SQLite binding, for the bare baseline
 const appRequire = createRequire(join(appDir, 'package.json'));
 const Database = appRequire('better-sqlite3') as typeof import('../app/node_modules/@types/better-sqlite3/index.d.ts');
@@ -544,6 +546,24 @@ async function effectStep(server: ServerHandle): Promise<EffectFigure[]> {
   return figures;
 }
 
+/** Each effect page alone through a storm of 100 of its messages a second (gifts on the gift pages). */
+async function stormStep(server: ServerHandle): Promise<StormFigure[]> {
+  const seconds = quick ? 5 : 20;
+  console.error(`[bench] effect pages, ${seconds} s storm…`);
+  const figures = await measureEffectStorm(server.port, seconds);
+  for (const f of figures) console.error(`[bench]   ${JSON.stringify(f)}`);
+  return figures;
+}
+
+function stormRows(f: StormFigure): string[] {
+  const what = f.id === 'likefountain' ? 'likes' : f.id === 'pointsdrop' ? 'awards' : f.id === 'emojify' ? 'chats' : 'gifts';
+  return [
+    row(`storm ${f.id} fps`, f.fps, `fps (100 ${what}/s ${f.seconds}s)`, '>= 50 fps', f.fps >= 50),
+    row('  worst second', f.worstSecondFps, 'fps', '', null),
+    row(`storm ${f.id} busy`, f.busyPct, '%', '', null),
+  ];
+}
+
 function effectRows(f: EffectFigure): string[] {
   return [
     row(`effect ${f.id} fps (burst)`, f.fps, 'fps', '>= 50 fps', f.fps >= 50),
@@ -589,6 +609,12 @@ async function runBench() {
       console.log(overlaysTabRows(await overlaysTabStep(server)).join('\n'));
       return;
     }
+    if (effectsOnly) {
+      const effects = await effectStep(server);
+      const storm = await stormStep(server);
+      console.log([...effects.map(effectRows), ...storm.map(stormRows)].flat().join('\n'));
+      return;
+    }
     if (widgetsOnly) {
       const figures = await widgetStep(server);
       const effects = await effectStep(server);
@@ -609,6 +635,7 @@ async function runBench() {
     const memory = await measureMemory(server, clients);
     const widgets = await widgetStep(server);
     const effects = await effectStep(server);
+    const storm = await stormStep(server);
     step('panel page (300 ev/s)');
     const emit = async (count: number, ratePerSec: number) => { await ask(server.child, { cmd: 'emit', count, ratePerSec, id: nextId++ }); };
     const panel = shown(await measurePanel(server.port, emit, quick ? 5 : 20));
@@ -628,7 +655,7 @@ async function runBench() {
     const starts = shown(await measureStarts());
     // today's figure: the server from its sources through tsx
     const startupMs = starts.tsx.firstStateMs;
-    const results = { throughput, latency, memory, widgets, effects, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts, overlaysTab };
+    const results = { throughput, latency, memory, widgets, effects, storm, ledger, startupMs, panel, loopDelay, distinctIds, awardPaths, viewerMaps, starts, overlaysTab };
     writeFileSync(join(here, 'results.json'), JSON.stringify(results, null, 2));
 
     const lines = ['figure'.padEnd(40) + ' ' + 'measured'.padEnd(22) + ' ' + 'target'.padEnd(22)];
@@ -652,6 +679,7 @@ async function runBench() {
     lines.push(row('rss growth', growth * 100, '%', '< 10 %', growth < 0.1));
     for (const w of widgets) lines.push(...widgetRows(w));
     for (const f of effects) lines.push(...effectRows(f));
+    for (const f of storm) lines.push(...stormRows(f));
     lines.push(row(`paced ids: rss after ${quick ? '20k' : '200k'}`, distinctIds.rssMb200k, 'MB', '', null));
     lines.push(row(`paced ids: rss after ${quick ? '100k' : '1M'}`, distinctIds.rssMb1m, 'MB', '<= 120 MB', distinctIds.rssMb1m <= 120));
     lines.push(row('paced ids: rss growth', distinctIds.growth * 100, '%', '< 10 %', distinctIds.growth < 0.1));

@@ -52,8 +52,8 @@ export function ensurePageScripts(): void {
   execFileSync(process.execPath, [join(APP_DIR, 'scripts', 'build.mjs')], { stdio: 'ignore' });
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = requireChromium();
+/** Headless Chromium: the one found on this machine, or the build at `executablePath` (an older one, as OBS ships). */
+export async function launchBrowser(executablePath = requireChromium()): Promise<Browser> {
   ensurePageScripts();
   return chromium.launch({
     executablePath,

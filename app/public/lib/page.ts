@@ -1,6 +1,7 @@
 // What an overlay or widget page reads about itself and asks the server:
 // its query flags, a JSON answer, and the overlay section's scale.
 import { clamp, isPlainObject } from './values';
+import { scaleInPlace, type ScaleAbout } from './scale';
 
 /** The page's query flag, set whenever present (any value). */
 export function hasFlag(name: string): boolean {
@@ -21,13 +22,12 @@ export async function getJson(path: string): Promise<Record<string, unknown> | n
 
 /**
  * Scales an element by the overlay section's `scale` (1 when absent), held to
- * 0.25..3 around its centre; 1, a missing element or a value that is not a
- * finite number leave it as it is.
+ * 0.25..3, keeping its place in the window (`scaleInPlace`); 1, a missing
+ * element or a value that is not a finite number leave it as it is.
  */
-export function applyScale(element: HTMLElement | null | undefined, section: unknown): void {
+export function applyScale(element: HTMLElement | null | undefined, section: unknown, about: ScaleAbout = 'place'): void {
   const raw = isPlainObject(section) ? section.scale : undefined;
   const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
   if (!element || !Number.isFinite(value) || value === 1) return;
-  element.style.transformOrigin = 'center center';
-  element.style.transform = `scale(${clamp(value, 0.25, 3)})`;
+  scaleInPlace(element, clamp(value, 0.25, 3), about);
 }

@@ -7,6 +7,8 @@ import { connectOverlay } from '../lib/overlay-socket';
 import { overlayRuntime, type OverlaySection } from '../lib/overlay-runtime';
 import { fmtBR } from '../lib/br-number';
 import type { AlertPayload, CommandAlertPayload } from '../../src/messages';
+import { mixColour } from '../lib/colour';
+import { viewerText } from '../lib/viewer-text';
 
 /** An alert as the server sends it: a rule's, or a chat command's with fewer fields. */
 type ShownAlert = Partial<AlertPayload> & CommandAlertPayload;
@@ -78,22 +80,34 @@ function clearMedia(): void {
   mediaLayer.hidden = true;
 }
 
-function giftLine(alert: ShownAlert): string {
-  if (typeof alert.giftName !== 'string' || alert.giftName === '') return '';
-  let line = alert.giftName;
+function giftLine(alert: ShownAlert): Array<Node | string> {
+  if (typeof alert.giftName !== 'string' || alert.giftName === '') return [];
+  let rest = '';
   const count = num(alert.count, 1);
-  if (count > 1) line += ` x${fmtBR(count)}`;
+  if (count > 1) rest += ` x${fmtBR(count)}`;
   const coins = num(alert.coins, 0);
-  if (coins !== 0) line += ` · ${fmtBR(coins)} moedas`;
-  return line;
+  if (coins !== 0) rest += ` · ${fmtBR(coins)} moedas`;
+  return rest ? [viewerText(alert.giftName), rest] : [viewerText(alert.giftName)];
+}
+
+/**
+ * The alert's text with the viewer's name in it isolated and left as it
+ * stands (the English mode translates only the words around it): a viewer
+ * named "alguém" stays "alguém", and a name that turns text around turns
+ * only itself.
+ */
+function placeText(text: string, name: string): void {
+  const at = name ? text.indexOf(name) : -1;
+  if (at < 0) { titleEl.textContent = text; return; }
+  titleEl.replaceChildren(text.slice(0, at), viewerText(name), text.slice(at + name.length));
 }
 
 function show(alert: ShownAlert): void {
   busy = true;
   const kind = typeof alert.kind === 'string' ? alert.kind : '';
   kindEl.textContent = ownEntry(KIND_LABELS, kind) ?? 'alerta';
-  titleEl.textContent = typeof alert.text === 'string' ? alert.text : '';
-  giftEl.textContent = giftLine(alert);
+  placeText(typeof alert.text === 'string' ? alert.text : '', typeof alert.username === 'string' ? alert.username : '');
+  giftEl.replaceChildren(...giftLine(alert));
   setImage(avatar, alert.avatar);
   setImage(giftImg, alert.giftImage);
 
@@ -208,7 +222,10 @@ function applyConfig(section: OverlaySection): void {
   const accent = typeof section.alertsColor === 'string' && /^#[0-9a-f]{6}$/i.test(section.alertsColor)
     ? section.alertsColor
     : DEFAULT_ACCENT;
-  document.documentElement.style.setProperty('--accent', accent);
+  const root = document.documentElement.style;
+  root.setProperty('--accent', accent);
+  root.setProperty('--accent-glow', mixColour(accent, 0.65, 'transparent') ?? accent);
+  root.setProperty('--accent-label', mixColour(accent, 0.55, 'white') ?? accent);
 }
 
 GFOverlay.load('alerts').then(applyConfig, () => applyConfig({}));

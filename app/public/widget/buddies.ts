@@ -191,7 +191,7 @@ function render(): void {
     c.bolha.hidden = !talking;
     if (talking) setViewerText(c.bolha, p.chat);
     c.nome.hidden = !settings.nomes;
-    setViewerText(c.nome, p.nome.toUpperCase());
+    setViewerText(c.nome, p.nome.toUpperCase(), { cut: true });
     c.placar.textContent = settings.modo === 'likes' ? `${fmt(p.likes)} likes` : `${fmt(p.moedas)} moedas`;
   });
   page.report({ corredores: racers.length, lider: racers[0].nome, modo: param('modo') ?? null });

@@ -57,14 +57,14 @@ function render(event: Obj, demo = false): boolean {
 
   const row = el('div', `row msg widget-in${isGift ? ' gift' : ''}${demo ? ' demo' : ''}`);
   const line = el('div', 'txt');
-  line.append(viewerText(personName(event), { class: 'who' }), ' ');
+  line.append(viewerText(personName(event), { class: 'who', cut: true }), ' ');
   let shown: string;
   if (isGift) {
     shown = giftName || 'presente';
-    line.append(`mandou ${giftLine(giftName, numField(event.count, 1), ' x')}`);
+    line.append('mandou ', ...giftLine(giftName, numField(event.count, 1), ' x'));
   } else {
     shown = text;
-    line.append(viewerText(text));
+    line.append(viewerText(text, { class: 'said' }));
   }
   row.dataset.ultima = shown;
   row.append(avatarNode(event.avatar, 'av'), line);

@@ -81,7 +81,7 @@ function paintPlayers(): void {
     const row = el('li', p.aposta === top ? 'cm-row lead' : 'cm-row');
     const stake = el('span', 'cm-stake', fmt(p.aposta));
     stake.append(el('span', 'cm-coin'));
-    row.append(viewerText(p.nome, { class: 'cm-name' }), stake);
+    row.append(viewerText(p.nome, { class: 'cm-name', cut: true }), stake);
     return row;
   }));
 }
@@ -94,9 +94,9 @@ function paint(): void {
   paintPlayers();
   resultEl.hidden = fase !== 'result';
   if (fase === 'result' && vencedor) {
-    setViewerText(winnerNameEl, vencedor.nome);
+    setViewerText(winnerNameEl, vencedor.nome, { cut: true });
     setText(winnerPrizeEl, `levou ${fmt(premio)} moedas do pote`);
-    setText(statusEl, `${vencedor.nome} venceu a rodada · prêmio ${fmt(premio)}`);
+    statusEl.replaceChildren(viewerText(vencedor.nome), ` venceu a rodada · prêmio ${fmt(premio)}`);
   } else {
     setText(winnerNameEl, '—');
     setText(winnerPrizeEl, '');

@@ -2,7 +2,7 @@
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
 import { startWidget, readNumber, readText, byId, textField, type Obj } from './lib/frame';
-import { setViewerText } from '../lib/viewer-text';
+import { setViewerText, viewerText } from '../lib/viewer-text';
 
 interface CommandInfoSettings {
   titulo: string;
@@ -28,7 +28,8 @@ function mostrar(answer: Obj): void {
   const text = textField(answer.text);
   if (!text) return;
   const user = textField(answer.user);
-  para.textContent = user ? `para ${user}` : '';
+  para.replaceChildren(...(user ? ['para ', viewerText(user, { cut: true })] : []));
+  // a command's reply carries viewers' names and words
   setViewerText(reply, text);
   card.classList.add('show');
   if (esconder) clearTimeout(esconder);

@@ -1,9 +1,14 @@
 // Fireworks: every gift worth at least `mincoins` launches one to four
 // rockets from below the bottom edge; each climbs to a random height and
 // bursts into sparks and one expanding ring. A gift that comes as its event
-// and as its alert launches once.
+// and as its alert launches once. Under a gift storm the page keeps to a
+// frame budget: launches draw on a reserve of ROCKET_RESERVE rockets that
+// refills at ROCKET_RATE a second; with the reserve spent a new launch merges
+// into a climbing rocket (which then bursts bigger), and past SPARK_BUDGET
+// sparks the oldest fade out early. A one-second burst of 50 gifts (about
+// 110 rockets and 12,500 sparks) stays inside both and looks as it always did.
 import { startWidget, onGift, readColour, KeySet, chavePresente, numField, byId, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion } from './lib/effects';
+import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion, LaunchReserve } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -29,6 +34,14 @@ const PUBLISH_MS = 700;
 const TRAIL_POINTS = 7;
 const TRAIL_SPAN = 46;
 const RING_LIFE = 0.4;
+const MAX_POWER = 2.2;
+/** The launches a burst may spend at once, and how many a second come back: a storm settles at that rate. */
+const ROCKET_RESERVE = 120;
+const ROCKET_RATE = 15;
+/** Sparks alive (rings included) past which the oldest fade out early. */
+const SPARK_BUDGET = 14000;
+/** How long a spark thinned out by the budget takes to fade from where it was. */
+const EARLY_FADE = 0.3;
 
 /** Rockets and power by the gift's coins, highest tier first. */
 const TIERS: ReadonlyArray<{ from: number; rockets: number; power: number }> = [
@@ -44,13 +57,16 @@ interface Rocket {
   trail: Array<{ x: number; y: number }>;
 }
 
-interface Spark {
+/** Set on a spark or ring the budget thinned out: the age it began to fade at and its opacity then. */
+interface EarlyFade { fadeFrom?: number; fadeAlpha?: number }
+
+interface Spark extends EarlyFade {
   ring: false;
   x: number; y: number; vx: number; vy: number;
   color: string; size: number; life: number; age: number;
 }
 
-interface Ring {
+interface Ring extends EarlyFade {
   ring: true;
   x: number; y: number; radius: number; life: number; age: number; color: string;
 }
@@ -63,10 +79,47 @@ const sparks: Array<Spark | Ring | null> = [];
 const vistos = new KeySet(KEY_BOUND);
 const lines = new LineBatch();
 const dirty = new DirtyRegion();
+const heads: number[] = [];
 let disparos = 0;
+// sparks before this index are all fading early (the oldest come first)
+let fadedUpTo = 0;
+
+const opacityOf = (s: Spark | Ring): number => (s.fadeFrom === undefined
+  ? Math.pow(1 - s.age / s.life, 1.4)
+  : s.fadeAlpha! * (1 - (s.age - s.fadeFrom) / EARLY_FADE));
+
+/** Past the spark budget, the oldest sparks that are not fading yet start to fade out. */
+function thinSparks(incoming: number): void {
+  let over = sparks.length - fadedUpTo + incoming - SPARK_BUDGET;
+  while (over > 0 && fadedUpTo < sparks.length) {
+    const s = sparks[fadedUpTo]!;
+    s.fadeAlpha = opacityOf(s);
+    s.fadeFrom = s.age;
+    fadedUpTo += 1;
+    over -= 1;
+  }
+}
+
+const reserve = new LaunchReserve(ROCKET_RESERVE, ROCKET_RATE);
+
+/**
+ * With the reserve spent, a new launch joins the newest rocket in flight,
+ * which bursts bigger (up to full power); the older ones keep their size.
+ */
+function mergeLaunch(power: number): boolean {
+  if (rockets.length === 0 || reserve.take()) return false;
+  const into = rockets[rockets.length - 1];
+  into.power = Math.min(MAX_POWER, into.power + power / 2);
+  return true;
+}
 
 function launch(power: number): void {
   if (document.body.classList.contains('is-hidden')) return;
+  if (mergeLaunch(power)) {
+    // counted, and reported with the next frame's report
+    disparos += 1;
+    return;
+  }
   const W = stage.width;
   const H = stage.height;
   const targetY = FX.rand(0.14 * H, 0.46 * H);
@@ -84,6 +137,7 @@ function launch(power: number): void {
 function explode(rocket: Rocket): void {
   const count = roundHalfUp(FX.rand(56, 86) * rocket.power);
   const base = FX.rand(120, 220) * (0.85 + 0.2 * rocket.power);
+  thinSparks(count + 1);
   for (let i = 0; i < count; i += 1) {
     const angle = FX.rand(0, Math.PI * 2);
     const speed = base * FX.rand(0.22, 1);
@@ -115,16 +169,24 @@ function update(dt: number): void {
     lines.add(r.color, 2.4, 0.9, tail.x, tail.y, r.x, r.y);
     dirty.include(tail.x, tail.y, 4);
     dirty.include(r.x, r.y, 4);
-    lines.flush(ctx);
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = '#fffbe8';
-    ctx.beginPath();
-    ctx.arc(r.x, r.y, 2.6, 0, Math.PI * 2);
-    ctx.fill();
+    heads.push(r.x, r.y);
     if (r.y <= r.targetY || r.vy >= 0) {
       rockets.splice(i, 1);
       explode(r);
     }
+  }
+  // every trail, then every head, in one stroke and one fill (additive blending adds them up alike)
+  lines.flush(ctx);
+  if (heads.length > 0) {
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = '#fffbe8';
+    ctx.beginPath();
+    for (let h = 0; h < heads.length; h += 2) {
+      ctx.moveTo(heads[h] + 2.6, heads[h + 1]);
+      ctx.arc(heads[h], heads[h + 1], 2.6, 0, Math.PI * 2);
+    }
+    ctx.fill();
+    heads.length = 0;
   }
 
   const drag = 1 - Math.min(0.9, 1.1 * dt);
@@ -134,9 +196,8 @@ function update(dt: number): void {
   for (let i = sparks.length - 1; i >= 0; i -= 1) {
     const s = sparks[i]!;
     s.age += dt;
-    const progress = s.age / s.life;
-    if (progress >= 1) { sparks[i] = null; removed = true; continue; }
-    const alpha = Math.pow(1 - progress, 1.4);
+    const alpha = s.age >= s.life ? 0 : opacityOf(s);
+    if (alpha <= 0) { sparks[i] = null; removed = true; continue; }
     if (s.ring) {
       s.radius += 260 * dt;
       ctx.globalAlpha = alpha * 0.7;
@@ -158,7 +219,7 @@ function update(dt: number): void {
       dirty.include(s.x, s.y, s.size);
     }
   }
-  if (removed) compact(sparks);
+  if (removed) fadedUpTo = compact(sparks, fadedUpTo);
   lines.flush(ctx);
   dirty.end();
   ctx.globalAlpha = 1;

@@ -2,8 +2,8 @@
 // card, one after the other. At most 9 wait behind the one on screen; when
 // the queue is full the newest takes the place of the last one waiting.
 import { startWidget, loose, readNumber, readColour, byId, queryParam, textField, numField, type Obj } from './lib/frame';
-import { setViewerText } from '../lib/viewer-text';
 import { httpAddress } from './lib/rows';
+import { setViewerText, viewerText } from '../lib/viewer-text';
 
 interface FullscreenSettings {
   duracaoMs: number;
@@ -33,12 +33,12 @@ function writeDebug(): void {
   page.debug.write([['alertas', String(total)], ['duracao', `${settings.duracaoMs}ms`], ['fila', String(fila.length)]]);
 }
 
-function detailOf(alert: Obj): string {
+function detailOf(alert: Obj): Array<Node | string> {
   const gift = textField(alert.giftName);
-  if (!gift) return '';
+  if (!gift) return [];
   const count = numField(alert.count, 1);
   const coins = numField(alert.coins);
-  return `${gift}${count > 1 ? ` x${count}` : ''}${coins !== 0 ? ` · ${coins} moedas` : ''}`;
+  return [viewerText(gift), `${count > 1 ? ` x${count}` : ''}${coins !== 0 ? ` · ${coins} moedas` : ''}`];
 }
 
 function setAvatar(url: unknown): void {
@@ -54,9 +54,11 @@ function setAvatar(url: unknown): void {
 }
 
 function exibir(alert: Obj): void {
-  setViewerText(quem, textField(alert.username) || textField(alert.uniqueId) || 'Alguém');
+  const who = textField(alert.username) || textField(alert.uniqueId);
+  setViewerText(quem, who || 'Alguém', { fromViewer: who !== '' });
+  // the alert's text holds the viewer's name (and may hold a gift's): isolated as a whole
   setViewerText(texto, textField(alert.text) || textField(alert.kind));
-  detalhe.textContent = detailOf(alert);
+  detalhe.replaceChildren(...detailOf(alert));
   setAvatar(alert.avatar);
   palco.classList.add('open');
   total += 1;

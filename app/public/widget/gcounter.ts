@@ -4,6 +4,8 @@
 import {
   startWidget, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, numField, textField, personName, helloEvents, type Obj,
 } from './lib/frame';
+import { giftLine } from './lib/rows';
+import { viewerText } from '../lib/viewer-text';
 
 interface GiftCounterSettings {
   titulo: string;
@@ -39,7 +41,7 @@ function countGift(gift: Obj): void {
   const count = Math.max(1, Math.floor(numField(gift.count, 1)));
   total += count;
   setText(totalEl, fmt(total));
-  if (settings.ultimo) setText(lastEl, `${personName(gift)}: ${name || 'presente'}${count > 1 ? ` x${count}` : ''}`);
+  if (settings.ultimo) lastEl.replaceChildren(viewerText(personName(gift), { cut: true }), ': ', ...giftLine(name, count, ' x'));
   page.report({ total, filtro: settings.presente || null, ultimo: name || null });
 }
 

@@ -2,12 +2,15 @@
 // worth at least `mincoins`, along an arc to an aim point in the upper part
 // of the screen, where it bursts into sparks, a ring and the gift's name. A
 // card in the corner counts the shots. In preview it fires samples until
-// the first real gift.
+// the first real gift. Under a gift storm the shots draw on a reserve of
+// SHOT_RESERVE that refills at SHOT_RATE a second; with it spent a gift's
+// shot joins the newest one in flight, which bursts stronger, so the page
+// keeps its frame rate while a burst of 50 gifts looks as it always did.
 import {
   startWidget, onGift, readChoice, KeySet, chavePresente, numField, textField, byId, setText, fmt, param, queryParam, AMOSTRA, type Obj,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
-import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion } from './lib/effects';
+import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion, LaunchReserve } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -43,6 +46,9 @@ const RING_LIFE = 0.38;
 const TEXT_LIFE = 1.15;
 const TEXT_COLOUR = '#fde68a';
 const TEXT_FONT = 'bold 13px "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+const SHOT_RESERVE = 60;
+const SHOT_RATE = 20;
+const MAX_FORCA = 2.4;
 const ALVO_TEXTO = settings.alvo === 'aleatorio' ? 'aleatório' : settings.alvo;
 
 interface Shot {
@@ -66,6 +72,7 @@ const tiros: Shot[] = [];
 const faiscas: Array<Particle | null> = [];
 const vistos = new KeySet(KEY_BOUND);
 const lines = new LineBatch();
+const reserve = new LaunchReserve(SHOT_RESERVE, SHOT_RATE);
 let disparos = 0;
 let ultimo: { nome: string; moedas: number } | null = null;
 let demo = false;
@@ -103,14 +110,17 @@ function alvoX(): number {
 }
 
 const coinsOf = (record: Obj): number => Math.max(0, roundHalfUp(numField(record.coins)));
-const lastLine = (): string => (ultimo ? `${ultimo.nome} · ${fmt(ultimo.moedas)} moedas` : '');
+// the gift's name between isolates (U+2068…U+2069): a name that turns the text around turns only itself
+const lastLine = (): string => (ultimo ? `\u2068${ultimo.nome}\u2069 · ${fmt(ultimo.moedas)} moedas` : '');
 
 function disparar(record: Obj): void {
   if (document.body.classList.contains('is-hidden')) return;
   const moedas = coinsOf(record);
-  const forca = FX.clamp(moedas / 60, 0.7, 2.4);
+  const forca = FX.clamp(moedas / 60, 0.7, MAX_FORCA);
   const from = baseCanhao();
-  tiros.push({
+  const joined = tiros.length > 0 && !reserve.take() ? tiros[tiros.length - 1] : null;
+  if (joined) joined.forca = Math.min(MAX_FORCA, joined.forca + forca / 2);
+  else tiros.push({
     from,
     destino: { x: alvoX(), y: stage.height * FX.rand(0.2, 0.34) },
     progresso: 0,

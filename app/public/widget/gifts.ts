@@ -44,7 +44,7 @@ function addGift(event: Obj, demo = false): void {
   emptyText = null;
   const row = el('div', `row gift-row widget-in${demo ? ' demo' : ''}`);
   const body = el('div', 'body');
-  body.append(viewerText(personName(event), { tag: 'div', class: 'who' }), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
+  body.append(viewerText(personName(event), { tag: 'div', class: 'who', cut: true }), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
   row.append(avatarNode(event.avatar, 'av'), body);
   const amount = numField(event.coins);
   if (settings.moedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));

@@ -27,6 +27,7 @@ const page = startWidget({
   widgetId: 'graphics',
   assina: ['config'],
   scaleTarget: document.body,
+  scaleAbout: 'centre',
   debug: 'query-only',
 });
 

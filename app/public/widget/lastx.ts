@@ -7,6 +7,7 @@ import {
 import { viewerText } from '../lib/viewer-text';
 import type { LiveEventType } from '../../src/messages';
 import { avatarNode, giftLine } from './lib/rows';
+import type { Child } from '../lib/dom';
 
 type Tipo = 'gifter' | 'follower' | 'share' | 'like' | 'subscriber' | 'chatter';
 
@@ -81,12 +82,12 @@ function itemOf(record: Obj): Item {
 
 const identity = (item: Item): string => [kind.type, item.uniqueId ?? 'anon', item.ts, item.giftName ?? '', item.count].join(':');
 
-function valueLine(item: Item): string {
+function valueLine(item: Item): Child[] {
   switch (kind.type) {
-    case 'gift': return giftLine(item.giftName, item.count, ' ×') + (item.coins !== 0 ? ` · ${fmt(item.coins)} moedas` : '');
-    case 'like': return `${fmt(item.count || 1)} curtida(s)`;
-    case 'chat': return item.text || 'mensagem';
-    default: return item.text || 'chegou agora';
+    case 'gift': return [...giftLine(item.giftName, item.count, ' ×'), item.coins !== 0 ? ` · ${fmt(item.coins)} moedas` : ''];
+    case 'like': return [`${fmt(item.count || 1)} curtida(s)`];
+    case 'chat': return [item.text ? viewerText(item.text) : 'mensagem'];
+    default: return [item.text ? viewerText(item.text) : 'chegou agora'];
   }
 }
 
@@ -94,7 +95,7 @@ function card(item: Item): HTMLElement {
   const node = el('div', 'card lx-card widget-in');
   if (settings.barra) node.append(el('span', 'lx-stripe'));
   const body = el('div', 'body');
-  body.append(el('div', 'lx-kind', kind.label), viewerText(item.nickname, { tag: 'div', class: 'lx-name' }), el('div', 'lx-value', valueLine(item)));
+  body.append(el('div', 'lx-kind', kind.label), viewerText(item.nickname, { tag: 'div', class: 'lx-name', cut: true }), el('div', 'lx-value', valueLine(item)));
   node.append(avatarNode(item.avatar, 'av'), body);
   return node;
 }

@@ -41,13 +41,13 @@ let emptyText: HTMLElement | null = null;
 
 titleEl.textContent = settings.titulo;
 
-function detail(kind: Kind, summary: Obj): string {
+function detail(kind: Kind, summary: Obj): Array<Node | string> {
   if (kind === 'gift') {
     const coins = numField(summary.coins);
-    return giftLine(textField(summary.giftName), numField(summary.count, 1), ' x') + (coins !== 0 ? ` · ${coins} moedas` : '');
+    return [...giftLine(textField(summary.giftName), numField(summary.count, 1), ' x'), coins !== 0 ? ` · ${coins} moedas` : ''];
   }
-  if (kind === 'like') return `${numField(summary.count) || 1} curtida(s)`;
-  return '';
+  if (kind === 'like') return [`${numField(summary.count) || 1} curtida(s)`];
+  return [];
 }
 
 interface Card {
@@ -71,8 +71,8 @@ function makeCard(kind: Kind): Card {
 
 /** Writes the summary into the card; the avatar is replaced only when its address changed. */
 function fill(card: Card, kind: Kind, summary: Obj): void {
-  setViewerText(card.who, personName(summary));
-  setText(card.detail, detail(kind, summary));
+  setViewerText(card.who, personName(summary), { cut: true });
+  card.detail.replaceChildren(...detail(kind, summary));
   const url = textField(summary.avatar) || null;
   if (url !== card.avatarUrl) {
     const next = avatarNode(url, 'av', 'lg-none');
@@ -102,7 +102,8 @@ function redraw(): void {
     emptyText.remove();
     emptyText = null;
   }
-  page.report({ tipos: KINDS.filter((k) => settings.tipos.includes(k)) });
+  // the kinds on screen, not the setting
+  page.report({ tipos: shown });
 }
 
 function takeMap(map: unknown): void {

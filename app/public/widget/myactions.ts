@@ -3,6 +3,7 @@
 import {
   startWidget, readNumber, readColour, byId, el, KeySet, textField, numField, setText, helloEvents, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 
 interface MyActionsSettings {
   max: number;
@@ -76,7 +77,8 @@ function rowOf(acao: Acao): HTMLElement {
   const body = el('div', 'body');
   const meta = el('div', 'ma-meta');
   meta.append(el('span', 'ma-kind', acao.kind), el('span', 'ma-time muted', clock.format(new Date(acao.ts))));
-  body.append(el('div', 'who line', acao.label), meta);
+  // an action's line may carry a viewer's name or words: isolated, cut where the row ends
+  body.append(viewerText(acao.label, { tag: 'div', class: 'who line', cut: true }), meta);
   row.append(el('span', 'ma-icon', icon), body);
   return row;
 }

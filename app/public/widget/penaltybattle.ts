@@ -6,6 +6,7 @@
 import {
   readNumber, KeySet, chaveEvento, byId, el, setText, numField, personName, textField, AMOSTRA, type Obj,
 } from './lib/frame';
+import { viewerText } from '../lib/viewer-text';
 import { readHexColour, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Estado = 'aguardando' | 'rodada' | 'resultado' | 'fim';
@@ -237,7 +238,7 @@ function defender(strength: number, nome: string): void {
   const gain = clamp(0.05 + strength / 400, 0.05, 0.18);
   defesaBonus = clamp(defesaBonus + gain, 0, 0.3);
   paint();
-  setText(hintEl, `defesa preparada por ${nome} (+${Math.round(gain * 100)}%)`);
+  hintEl.replaceChildren('defesa preparada por ', viewerText(nome), ` (+${Math.round(gain * 100)}%)`);
 }
 
 /** The giver's team: kept once given; a new giver joins the smaller team, on a tie the one kicking now. */

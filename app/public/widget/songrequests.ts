@@ -60,8 +60,8 @@ function row(track: Track, position: string, tag: 'fila' | 'chat'): HTMLElement 
   const li = el('li', `sq-row widget-in${tag === 'chat' ? ' chat' : ''}`);
   const song = el('div', 'sq-song');
   song.append(
-    viewerText(track.name || 'Faixa sem nome', { tag: 'div', class: 'sq-name', fromViewer: track.name !== '' }),
-    viewerText(track.artists || 'Artista desconhecido', { tag: 'div', class: 'sq-artist muted', fromViewer: track.artists !== '' }),
+    viewerText(track.name || 'Faixa sem nome', { tag: 'div', class: 'sq-name', cut: true, fromViewer: track.name !== '' }),
+    viewerText(track.artists || 'Artista desconhecido', { tag: 'div', class: 'sq-artist muted', cut: true, fromViewer: track.artists !== '' }),
   );
   li.append(el('span', 'sq-pos', position), song, el('span', 'sq-tag', tag));
   return li;
@@ -72,8 +72,8 @@ function paint(): void {
   for (const pedido of pedidos.slice(0, Math.max(0, settings.max - rows.length))) rows.push(row(pedido, '!', 'chat'));
   listEl.replaceChildren(...rows);
   nowEl.hidden = !atual;
-  setViewerText(byId('nowName'), atual?.name ?? '');
-  setViewerText(byId('nowArtist'), atual ? atual.artists || 'Artista desconhecido' : '', { fromViewer: !!atual?.artists });
+  setViewerText(byId('nowName'), atual?.name ?? '', { cut: true });
+  setViewerText(byId('nowArtist'), atual ? atual.artists || 'Artista desconhecido' : '', { cut: true, fromViewer: !!atual?.artists });
   nextEl.hidden = rows.length === 0;
   emptyEl.hidden = !!atual || rows.length > 0;
   setText(countEl, `${fila.length} na fila`);

@@ -49,10 +49,7 @@ function buddyRow(buddy: Buddy): HTMLElement {
   av.style.width = `${settings.tamanho}px`;
   av.style.height = `${settings.tamanho}px`;
   const body = el('div', 'body');
-  body.append(
-    viewerText(buddy.nickname, { tag: 'div', class: 'who line' }),
-    viewerText(buddy.message, { tag: 'div', class: `sb-msg line${buddy.entering ? ' entering' : ''}` }),
-  );
+  body.append(viewerText(buddy.nickname, { tag: 'div', class: 'who line', cut: true }), viewerText(buddy.message, { tag: 'div', class: `sb-msg line${buddy.entering ? ' entering' : ''}` }));
   row.append(av, body);
   return row;
 }

@@ -17,7 +17,7 @@ function giftCard(kind: string, summary: Obj, percent: number): HTMLElement {
   const count = numField(summary.count) || 1;
   body.append(
     el('div', 'tg-kind', kind),
-    viewerText(personName(summary), { tag: 'div', class: 'who' }),
+    viewerText(personName(summary), { tag: 'div', class: 'who', cut: true }),
     el('div', 'tg-gift', giftLine(textField(summary.giftName), count, ' ×')),
     el('div', 'tg-nums muted', `${fmt(numField(summary.coins))} moedas · ${fmt(count)} un.`),
   );

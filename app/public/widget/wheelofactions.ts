@@ -7,6 +7,7 @@ import {
   startWidget, readText, readFlag, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText, isObj, textField, AMOSTRA, runtime, type Obj,
 } from './lib/frame';
 import { readHexColour } from './lib/rounds';
+import { mixColour } from '../lib/colour';
 
 type Estado = 'aguardando' | 'girando' | 'resultado';
 type Acao = 'tts' | 'timerAdd' | 'toast' | 'none';
@@ -395,6 +396,9 @@ function semearAmostra(): void {
 }
 
 card.style.setProperty('--cor', settings.cor);
+// the border (55 % of the colour) and the title's light tone (45 % with white)
+card.style.setProperty('--cor-borda', mixColour(settings.cor, 0.55, 'transparent') ?? settings.cor);
+card.style.setProperty('--cor-clara', mixColour(settings.cor, 0.45, 'white') ?? settings.cor);
 setText(byId('wheelHint'), settings.segmentos.slice(0, 3).map((s) => s.rotulo).join(' · '));
 setText(byId('wheelCusto'), settings.cooldown === 0 ? ''
   : settings.cooldown >= 60 ? `espera ${Math.round(settings.cooldown / 60)} min` : `espera ${settings.cooldown}s`);

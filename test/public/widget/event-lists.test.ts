@@ -73,7 +73,8 @@ test('gifts: a reconnection\'s hello and a restart list nothing twice', async ()
 test('lastxgifter: tipos "like" waits steady for a like; the registry title holds on a served page', async () => {
   const w = await suite.open('lastxgifter', { query: { tipos: ' like ,, dança' } });
   assert.equal(await w.text('#title'), 'Ultimos');
-  assert.deepEqual((await w.waitState((r) => Array.isArray(r.state?.tipos))).state.tipos, ['like']);
+  // the report lists the kinds on screen: none before the first like, though the setting allows likes
+  assert.deepEqual((await w.waitState((r) => Array.isArray(r.state?.tipos))).state.tipos, []);
   assert.equal(await w.text('#list'), 'Nenhum evento ainda.');
   await send({ type: 'gift', nickname: 'Ana', uniqueId: 'ana' });
   await send({ type: 'follow', nickname: 'Ana', uniqueId: 'ana' });
@@ -83,6 +84,7 @@ test('lastxgifter: tipos "like" waits steady for a like; the registry title hold
   await w.page.waitForFunction(() => document.querySelectorAll('.lg-row').length === 1);
   assert.equal(await w.page.locator('.empty').count(), 0);
   assert.deepEqual(await texts(w, '.lg-row'), ['Última curtidaBruno30 curtida(s)']);
+  assert.deepEqual((await w.waitState((r) => Array.isArray(r.state?.tipos) && r.state.tipos.length > 0)).state.tipos, ['like']);
   await w.close();
 
   const file = await suite.open('lastxgifter', { file: true });

@@ -147,17 +147,49 @@ export class LineBatch {
   }
 }
 
+/**
+ * The frame budget of an effect under a storm: a reserve of launches that a
+ * burst may spend at once and that refills at a steady rate, so a storm
+ * settles at that rate while a burst up to the reserve looks as it always
+ * did. `take` spends one launch when there is one left.
+ */
+export class LaunchReserve {
+  private left: number;
+  private at = monotonic();
+
+  constructor(private readonly capacity: number, private readonly perSecond: number) {
+    this.left = capacity;
+  }
+
+  take(): boolean {
+    const now = monotonic();
+    this.left = Math.min(this.capacity, this.left + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.left < 1) return false;
+    this.left -= 1;
+    return true;
+  }
+}
+
 /** Rounds to the nearest whole number, halves upwards. */
 export const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
-/** Drops the list's empty slots in place (a frame step marks the entries that ended). */
-export function compact<T>(list: Array<T | null>): void {
+/**
+ * Drops the list's empty slots in place (a frame step marks the entries that
+ * ended); returns how many kept entries stood before index `mark`, the
+ * mark's place in the compacted list.
+ */
+export function compact<T>(list: Array<T | null>, mark = 0): number {
   let w = 0;
+  let before = 0;
   for (let i = 0; i < list.length; i += 1) {
     const item = list[i];
-    if (item !== null) list[w++] = item;
+    if (item === null) continue;
+    if (i < mark) before += 1;
+    list[w++] = item;
   }
   list.length = w;
+  return before;
 }
 
 /**

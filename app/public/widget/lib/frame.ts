@@ -6,6 +6,7 @@ import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
 import { fmtBR } from '../../lib/br-number';
 import { isPlainObject as isObj } from '../../lib/values';
 import { maybeId } from '../../lib/dom';
+import { scaleInPlace, type ScaleAbout } from '../../lib/scale';
 import type { Obj } from './keys';
 import type { LiveEvent, LiveEventType, RecentEvent, ServerMessage } from '../../../src/messages';
 import { createMessageRouter, type MessageRouter } from '../../lib/messages';
@@ -197,24 +198,19 @@ export function framePainter(paint: () => void): () => void {
 const scaled = new WeakSet<HTMLElement>();
 
 /**
- * The overlay section's `scale` on the element, held to 0.25..3 around its
- * centre. A value of 1 (or none) leaves an element that was never scaled as
- * it is and puts a scaled one back to 1; a value that is not a number changes
- * nothing.
+ * The overlay section's `scale` on the element, held to 0.25..3, about the
+ * place where the element stands (`scaleInPlace`; `centre` for a page body).
+ * A value of 1 (or none) leaves an element that was never scaled as it is and
+ * puts a scaled one back to 1; a value that is not a number changes nothing.
  */
-export function applyOverlayScale(element: HTMLElement | null, config: unknown): void {
+export function applyOverlayScale(element: HTMLElement | null, config: unknown, about: ScaleAbout = 'place'): void {
   if (!element) return;
   const section = isObj(config) && isObj(config.overlay) ? config.overlay : {};
   const raw = section.scale;
   const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
   if (!Number.isFinite(value) || (typeof raw === 'string' && raw.trim() === '')) return;
-  if (value === 1) {
-    if (!scaled.has(element)) return;
-    element.style.transform = 'scale(1)';
-    return;
-  }
-  element.style.transformOrigin = 'center center';
-  element.style.transform = `scale(${Math.min(3, Math.max(0.25, value))})`;
+  if (value === 1 && !scaled.has(element)) return;
+  scaleInPlace(element, Math.min(3, Math.max(0.25, value)), about);
   scaled.add(element);
 }
 
@@ -247,6 +243,8 @@ export interface WidgetPageOptions {
   assina: readonly string[];
   /** The element the overlay scale applies to (default #wrap); null: none. */
   scaleTarget?: HTMLElement | null;
+  /** `centre` scales the target about its centre instead of the place where it stands. */
+  scaleAbout?: ScaleAbout;
   debug?: DebugMode;
   onHello?: (hello: Obj, state: WidgetPageState) => void;
   onConfig?: (config: Obj, state: WidgetPageState) => void;
@@ -293,7 +291,7 @@ export function startWidget(options: WidgetPageOptions): WidgetPage {
     // the runtime hands on every message but the hello (and its own pong and acknowledgements)
     onMessage: (message) => messages.dispatch(message as unknown as ServerMessage),
     onConfig: (config, state) => {
-      applyOverlayScale(scaleTarget, config);
+      applyOverlayScale(scaleTarget, config, options.scaleAbout);
       options.onConfig?.(config, state);
     },
     onHidden: (flag) => {

@@ -64,7 +64,7 @@ export function drawRanking(list: HTMLElement, rows: RankRow[], options: RankLis
     }
     const value = el('span', 'value');
     setText(value, fmt(numField(row.value)));
-    node.append(el('span', 'rank-pos', String(i + 1)), avatarNode(row.avatar, 'av'), viewerText(row.name, { class: 'who grow' }), value);
+    node.append(el('span', 'rank-pos', String(i + 1)), avatarNode(row.avatar, 'av'), viewerText(row.name, { class: 'who grow', cut: true }), value);
     return node;
   }));
   return shown.length;

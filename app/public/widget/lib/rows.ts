@@ -2,6 +2,7 @@
 // from an outside address, kept only when it is an http(s) address, and
 // placed as a property, never as markup or a CSS url().
 import { el } from '../../lib/dom';
+import { viewerText } from '../../lib/viewer-text';
 
 /** The text when it is an absolute http(s) address; null for anything else (javascript:, data:, relative, empty…). */
 export function httpAddress(value: unknown): string | null {
@@ -43,9 +44,13 @@ export function trimChildren(list: HTMLElement, max: number, from: 'end' | 'star
   for (const node of gone) node.remove();
 }
 
-/** A gift's line: the name (else "presente"), then the sign and the count when above 1. */
-export function giftLine(giftName: unknown, count: unknown, sign: ' x' | ' ×'): string {
-  const name = typeof giftName === 'string' && giftName !== '' ? giftName : 'presente';
+/**
+ * A gift's line: the name isolated as a viewer's text (else the page's own
+ * "presente"), then the sign and the count when above 1.
+ */
+export function giftLine(giftName: unknown, count: unknown, sign: ' x' | ' ×'): Array<Node | string> {
+  const named = typeof giftName === 'string' && giftName !== '';
+  const name = viewerText(named ? giftName : 'presente', { fromViewer: named });
   const n = typeof count === 'number' ? count : Number(count);
-  return Number.isFinite(n) && n > 1 ? `${name}${sign}${n}` : name;
+  return Number.isFinite(n) && n > 1 ? [name, `${sign}${n}`] : [name];
 }

@@ -1,0 +1,2 @@
+export declare const CHROMIUM_103_VERSION: string;
+export declare function chromium103Path(): string;
