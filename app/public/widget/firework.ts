@@ -2,23 +2,20 @@
 // rockets from below the bottom edge; each climbs to a random height and
 // bursts into sparks and one expanding ring. A gift that comes as its event
 // and as its alert launches once.
-import { startWidget, onGift, readColour, KeySet, chavePresente, numField, byId, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion } from './lib/effects';
+import {
+  startWidget, onGift, KeySet, chavePresente, numField, byId, readRowColour, rowsOf, type Obj, type SettingsOf,
+} from './lib/frame';
+import { FIREWORK_ROW } from '../../src/widget-rows';
+import { gffx, fxNumber, throttle, LineBatch, roundHalfUp, compact, DirtyRegion } from './lib/effects';
 
 const FX = gffx();
-const params = fxParams();
 
-interface FireworkSettings {
-  mincoins: number;
-  /** base life of a spark, seconds */
-  duracao: number;
-  cor: string;
-}
-
-const settings: FireworkSettings = {
-  mincoins: FX.num(params, 'mincoins', 1, 0, 100000),
-  duracao: FX.num(params, 'duracao', 1600, 400, 6000) / 1000,
-  cor: readColour('cor', '#f59e0b'),
+const rows = rowsOf(FIREWORK_ROW);
+const settings: SettingsOf<typeof FIREWORK_ROW> = {
+  mincoins: fxNumber(rows.mincoins),
+  // the base life of a spark, in seconds
+  duracao: fxNumber(rows.duracao) / 1000,
+  cor: readRowColour(rows.cor),
 };
 
 const GRAVIDADE = 420;
