@@ -24,6 +24,7 @@ export const WIDGETS: Record<string, string> = {
   'Top Gifts': 'Top Gifts',
   'Roleta': 'Wheel',
   'Overlay único': 'Single overlay',
+  'Timer': 'Timer',
   // overlays card
   'Overlay único (recomendado)': 'Single overlay (recommended)',
   'Uma fonte no OBS com alertas, chat, meta, últimos e top gifts já posicionados. Use este': 'One source in OBS with alerts, chat, goal, latest and top gifts already in place. Use this one',
@@ -209,4 +210,20 @@ export const WIDGETS: Record<string, string> = {
   'esquerda': 'left',
   'direita': 'right',
   'aleatorio': 'random',
+  // registry: choice words that are already English (metrics, event kinds, snow variations)
+  'coins': 'coins',
+  'likes': 'likes',
+  'shares': 'shares',
+  'follows': 'follows',
+  'subs': 'subs',
+  'viewer': 'viewer',
+  'points': 'points',
+  'gifter': 'gifter',
+  'follower': 'follower',
+  'like': 'like',
+  'subscriber': 'subscriber',
+  'chatter': 'chatter',
+  'simple_snow_1': 'simple_snow_1',
+  'simple_snow_2': 'simple_snow_2',
+  'blizzard': 'blizzard',
 };
