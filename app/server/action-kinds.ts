@@ -6,6 +6,7 @@
 // differently show their difference. Adding a kind is adding a row.
 import type { AppConfig } from '../src/config.ts';
 import type { LiveEvent } from '../src/live/records.ts';
+import type { ActionKindName } from '../src/action-kind-names.ts';
 import { fireAndForget } from '../src/log.ts';
 import { toFiniteNumber } from '../src/numbers.ts';
 import { section, textOf as text } from '../src/values.ts';
@@ -70,7 +71,8 @@ export interface ActionTools {
   discord(value: unknown, allowMentions: boolean): Promise<void>;
 }
 
-export const ACTION_KINDS: Readonly<Record<string, ActionKind<ActionTools>>> = {
+/** One row per name of `ACTION_KIND_NAMES` (`app/src/action-kind-names.ts`), which the panel lists. */
+export const ACTION_KINDS: Readonly<Record<ActionKindName, ActionKind<ActionTools>>> = {
   webhook: { run: (t, rule, event) => t.webhook(rule, event) },
   key: { run: (t, rule) => t.sendKeys(rule.value) },
   launch: { run: (t, rule) => t.launch(rule.value) },

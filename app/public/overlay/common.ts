@@ -5,56 +5,7 @@
 import type { GFOverlayApi, OverlaySection } from '../lib/overlay-runtime';
 import { getJson, applyScale } from '../lib/page';
 import { isPlainObject, num, ownEntry } from '../lib/values';
-
-const TRANSLATIONS: Record<string, string> = {
-  'presente': 'gift',
-  'novo seguidor': 'new follower',
-  'compartilhou': 'shared',
-  'alerta': 'alert',
-  'comando': 'command',
-  'assinou': 'subscribed',
-  'curtida': 'like',
-  'curtida(s)': 'like(s)',
-  'entrou na live': 'joined the live',
-  'mandou': 'sent',
-  'Últimos': 'Latest',
-  'Último presente': 'Gift',
-  'Último seguidor': 'Follower',
-  'Último share': 'Share',
-  'Última curtida': 'Like',
-  'Último sub': 'Sub',
-  'Top pontos': 'Top points',
-  'Top gift': 'Top gift',
-  'Top streak': 'Top streak',
-  'Presentes recebidos': 'Gifts received',
-  'Nv': 'Lv',
-  'Desafio': 'Challenge',
-  'Tempo restante': 'Time left',
-  'moedas': 'coins',
-  'seguidores': 'followers',
-  'shares': 'shares',
-  'presentes': 'gifts',
-  'curtidas': 'likes',
-  'mensagens': 'messages',
-  'alguém': 'someone',
-  'Meta de moedas': 'Coin goal',
-  'Meta de seguidores': 'Follower goal',
-  'Meta de shares': 'Share goal',
-  'Meta de presentes': 'Gift goal',
-  'Meta de curtidas': 'Like goal',
-  'Meta de mensagens': 'Chat goal',
-  'Meta de subs': 'Sub goal',
-};
-
-const TITLES: Record<string, string> = {
-  'Tumelik · Alertas': 'Tumelik · Alerts',
-  'Tumelik · Mídia de presente': 'Tumelik · Gift media',
-  'Tumelik · Metas': 'Tumelik · Goals',
-  'Tumelik · Roleta': 'Tumelik · Wheel',
-  'Tumelik · Desafios': 'Tumelik · Challenges',
-  'Tumelik · Pontos': 'Tumelik · Points',
-  'Tumelik · Overlay único': 'Tumelik · Single overlay',
-};
+import { TRANSLATIONS, TITLES } from '../lib/overlay-translations';
 
 const POSITION_CLASSES: Record<string, string> = {
   'top-left': 'pos-tl',

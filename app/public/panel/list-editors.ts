@@ -15,6 +15,7 @@ import { pickActionMedia } from './pickers';
 import { setWheelOptionsReader } from './settings-form';
 import { finite, readNumber } from './settings-fields';
 import { giftInput, nomeInternoDe, nomePtDe, onCatalogueLoaded } from './gift-rules';
+import { ACTION_KIND_NAMES, type ActionKindName } from '../../src/action-kind-names';
 
 
 
@@ -45,9 +46,18 @@ const number = (key: string, shown: number, min: number, extra: Partial<Column> 
 });
 const gift = (key: string, placeholder: string): Column => ({ key, kind: 'gift', placeholder, show: (r) => nomePtDe(r[key]) });
 
-const ACTION_TYPES: Options = [
-  ['key', 'Tecla'], ['launch', 'Programa'], ['webhook', 'Webhook'], ['obsScene', 'Cena do OBS'], ['wheel', 'Girar roleta'],
-  ['timerAdd', 'Adicionar ao timer'], ['streamerbot', 'Streamer.bot'], ['discord', 'Discord'], ['voicemod', 'Voicemod'],
+/** The label of each action kind the server runs (a kind it adds does not compile without one). */
+const ACTION_LABELS: Record<ActionKindName, string> = {
+  key: 'Tecla', launch: 'Programa', webhook: 'Webhook', obsScene: 'Cena do OBS', wheel: 'Girar roleta',
+  timerAdd: 'Adicionar ao timer', streamerbot: 'Streamer.bot', discord: 'Discord', voicemod: 'Voicemod',
+  media: 'Mídia no overlay',
+};
+/** Every action kind, in the order of `ACTION_KIND_NAMES`. */
+const ACTION_TYPES: Options = ACTION_KIND_NAMES.map((kind) => [kind, ACTION_LABELS[kind]]);
+/** A trigger's kinds: all but the overlay media, the webhook first. */
+const TRIGGER_TYPES: Options = [
+  ...ACTION_TYPES.filter(([kind]) => kind === 'webhook'),
+  ...ACTION_TYPES.filter(([kind]) => kind !== 'webhook' && kind !== 'media'),
 ];
 
 /** The values a row's controls hold now, by column key. */
@@ -125,7 +135,7 @@ const LISTS: ListKind[] = [
       select('event', [['gift', 'Presente'], ['follow', 'Follow'], ['share', 'Share'], ['chat', 'Chat'], ['like', 'Curtida'], ['member', 'Entrada']], 'gift'),
       // only a gift action's condition is a gift name; a chat condition stays as typed
       { key: 'match', kind: 'gift', placeholder: 'Rosa (opcional)', show: (r) => ((r.event ?? 'gift') === 'gift' ? nomePtDe(r.match) : textOf(r.match)) },
-      select('type', [...ACTION_TYPES.slice(0, 9), ['media', 'Mídia no overlay']], 'key'),
+      select('type', ACTION_TYPES, 'key'),
       text('value', '{ENTER} · C:\\app.exe · https://...'),
       number('cooldownSeconds', 0, 0, { placeholder: '0s', title: 'Cooldown em segundos (0 = sem espera)' }),
     ],
@@ -212,7 +222,7 @@ const LISTS: ListKind[] = [
     columns: [
       check(),
       text('name', 'meu-gatilho'),
-      select('type', [ACTION_TYPES[2]!, ACTION_TYPES[0]!, ACTION_TYPES[1]!, ...ACTION_TYPES.slice(3)], 'webhook'),
+      select('type', TRIGGER_TYPES, 'webhook'),
       text('value', 'URL / tecla / cena / segundos'),
     ],
     add: '+ Adicionar gatilho',

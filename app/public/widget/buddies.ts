@@ -4,21 +4,16 @@
 // seconds. The ranking is kept in order as scores rise (a raised person
 // moves up past those below), so a like never sorts everyone.
 import {
-  startWidget, readNumber, param, byId, el, isObj, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag, type Obj,
+  startWidget, readNumber, param, byId, el, isObj, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag,
+  type Obj, type SettingsOf,
 } from './lib/frame';
+import { BUDDIES_ROW } from '../../src/widget-rows';
 import { setViewerText } from '../lib/viewer-text';
 import { sprite, TIPOS } from './lib/sprites';
 
-interface BuddiesSettings {
-  max: number;
-  tamanho: number;
-  modo: 'coins' | 'likes';
-  nomes: boolean;
-  bolha: boolean;
-  bolhaduracao: number;
-}
-
-const settings: BuddiesSettings = {
+// The page's own defaults and bounds, wider than the row's (whose defaults
+// come with the settings): they hold for a value the page's query brings.
+const settings: SettingsOf<typeof BUDDIES_ROW> = {
   max: readNumber('max', 5, { min: 2, max: 8, round: true }),
   tamanho: readNumber('tamanho', 160, { min: 90, max: 240 }),
   modo: param('modo') === 'likes' ? 'likes' : 'coins',

@@ -3,21 +3,18 @@
 // whether it comes as an event, as a test chat's `chat` message or again in
 // the hello of a reconnection. A status line follows the connection.
 import {
-  startWidget, readNumber, readFlag, byId, el, isObj, KeySet, personName, textField, numField, type Obj,
+  startWidget, readRowNumber, readRowFlag, rowsOf, byId, el, isObj, KeySet, personName, textField, numField, type Obj,
+  type SettingsOf,
 } from './lib/frame';
+import { CHAT_ROW } from '../../src/widget-rows';
 import { viewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
-interface ChatSettings {
-  max: number;
-  mostrarPresentes: boolean;
-  fonte: number;
-}
-
-const settings: ChatSettings = {
-  max: readNumber('max', 14, { min: 1, max: 50, round: true }),
-  mostrarPresentes: readFlag('mostrarPresentes', ['0', 'false', 'nao', 'não', 'off', 'no']),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+const rows = rowsOf(CHAT_ROW);
+const settings: SettingsOf<typeof CHAT_ROW> = {
+  maxMensagens: readRowNumber(rows.maxMensagens, { round: true }),
+  mostrarPresentes: readRowFlag(rows.mostrarPresentes, ['0', 'false', 'nao', 'não', 'off', 'no']),
+  fonte: readRowNumber(rows.fonte),
 };
 
 const SEEN_BOUND = 600;
@@ -69,7 +66,7 @@ function render(event: Obj, demo = false): boolean {
   row.dataset.ultima = shown;
   row.append(avatarNode(event.avatar, 'av'), line);
   feed.append(row);
-  trimChildren(feed, settings.max, 'start');
+  trimChildren(feed, settings.maxMensagens, 'start');
   report();
   return true;
 }

@@ -2,21 +2,17 @@
 // shows itself for 3 s after the last gift and then empties, or empties at
 // once when clicked. Each gift counts once, from its event or its alert.
 import {
-  startWidget, onGift, readNumber, readText, readColour, KeySet, chavePresente, byId, el, setText, fmt, numField, AMOSTRA,
+  startWidget, onGift, KeySet, chavePresente, byId, el, setText, fmt, numField, AMOSTRA, readRowNumber, readRowText,
+  readRowColour, rowsOf, type SettingsOf,
 } from './lib/frame';
+import { COINJAR_ROW } from '../../src/widget-rows';
 
-interface CoinJarSettings {
-  meta: number;
-  minimo: number;
-  cor: string;
-  banner: string;
-}
-
-const settings: CoinJarSettings = {
-  meta: readNumber('meta', 1000, { min: 1, max: 10000000, round: true, emptyIsZero: true }),
-  minimo: readNumber('minimo', 1, { min: 0, max: 100000, round: true, emptyIsZero: true }),
-  cor: readColour('cor', '#f59e0b'),
-  banner: readText('banner', 'Pote da live', { trim: true }),
+const rows = rowsOf(COINJAR_ROW);
+const settings: SettingsOf<typeof COINJAR_ROW> = {
+  meta: readRowNumber(rows.meta, { round: true, emptyIsZero: true }),
+  minimo: readRowNumber(rows.minimo, { round: true, emptyIsZero: true }),
+  cor: readRowColour(rows.cor),
+  banner: readRowText(rows.banner, { trim: true }),
 };
 
 const FULL_HOLD_MS = 3000;

@@ -3,30 +3,26 @@
 // one player is drawn with a chance proportional to their stake and takes
 // the pot, and the next round opens by itself. The pot exists on screen only.
 import {
-  readColour, KeySet, chaveEvento, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, type Obj,
+  KeySet, chaveEvento, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, readRowColour, rowsOf,
+  type Obj, type SettingsOf,
 } from './lib/frame';
+import { COINMATCH_ROW } from '../../src/widget-rows';
 import { setViewerText, viewerText } from '../lib/viewer-text';
-import { readPositive, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
+import { readRowPositive, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Fase = 'start' | 'update' | 'result' | 'reset';
-
-interface CoinMatchSettings {
-  minimo: number;
-  rodadas: number;
-  duracao: number;
-  cor: string;
-}
 
 interface Jogador {
   nome: string;
   aposta: number;
 }
 
-const settings: CoinMatchSettings = {
-  minimo: readPositive('minimo', 10, 1, 100000),
-  rodadas: readPositive('rodadas', 3, 1, 20),
-  duracao: readPositive('duracao', 30, 3, 600),
-  cor: readColour('cor', '#38bdf8'),
+const rows = rowsOf(COINMATCH_ROW);
+const settings: SettingsOf<typeof COINMATCH_ROW> = {
+  minimo: readRowPositive(rows.minimo),
+  rodadas: readRowPositive(rows.rodadas),
+  duracao: readRowPositive(rows.duracao),
+  cor: readRowColour(rows.cor),
 };
 
 /** A chat stake above this counts as this (a longer number would make the pot infinite). */

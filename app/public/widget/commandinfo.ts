@@ -1,19 +1,17 @@
 // Command reply: the latest answer of the chat bot or of a built-in command
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
-import { startWidget, readNumber, readText, byId, textField, type Obj } from './lib/frame';
+import {
+  startWidget, byId, textField, readRowNumber, readRowText, rowsOf, type Obj, type SettingsOf,
+} from './lib/frame';
+import { COMMANDINFO_ROW } from '../../src/widget-rows';
 import { setViewerText, viewerText } from '../lib/viewer-text';
 
-interface CommandInfoSettings {
-  titulo: string;
-  fonte: number;
-  segundos: number;
-}
-
-const settings: CommandInfoSettings = {
-  titulo: readText('titulo', 'Comando'),
-  fonte: readNumber('fonte', 20, { min: 10, max: 60 }),
-  segundos: readNumber('segundos', 8, { min: 2, max: 60 }),
+const rows = rowsOf(COMMANDINFO_ROW);
+const settings: SettingsOf<typeof COMMANDINFO_ROW> = {
+  titulo: readRowText(rows.titulo),
+  fonte: readRowNumber(rows.fonte),
+  segundos: readRowNumber(rows.segundos),
 };
 
 const card = byId('card');

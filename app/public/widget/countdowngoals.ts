@@ -1,10 +1,13 @@
 // Time-limited goal: one live metric against a target while a countdown
 // runs. The countdown starts at load and restarts when the goal list itself
 // changes (not on every save of the configuration).
-import { startWidget, loose, readNumber, readText, readChoice, byId, setText, setFill, isObj, numField, type Obj } from './lib/frame';
+import {
+  startWidget, loose, readText, byId, setText, setFill, isObj, numField, readRowNumber, readRowChoice,
+  rowsOf, type Obj, type SettingsOf,
+} from './lib/frame';
+import { COUNTDOWNGOALS_ROW } from '../../src/widget-rows';
 
-const METRICS = ['coins', 'likes', 'shares', 'follows', 'subs', 'viewer', 'points'] as const;
-type Metric = (typeof METRICS)[number];
+type Metric = SettingsOf<typeof COUNTDOWNGOALS_ROW>['metric'];
 
 /** Each metric's label and the value it counts from the last totals and viewer count. */
 const METRIC_TABLE: Record<Metric, { label: string; value: (totals: Obj, viewers: number) => number }> = {
@@ -17,18 +20,14 @@ const METRIC_TABLE: Record<Metric, { label: string; value: (totals: Obj, viewers
   points: { label: 'Pontos', value: () => 0 },
 };
 
-interface CountdownSettings {
-  metric: Metric;
-  alvo: number;
-  segundos: number;
-  titulo: string;
-}
-
-const metric = readChoice('metric', METRICS, 'coins');
-const settings: CountdownSettings = {
+const rows = rowsOf(COUNTDOWNGOALS_ROW);
+const metric = readRowChoice(rows.metric);
+const settings: SettingsOf<typeof COUNTDOWNGOALS_ROW> = {
   metric,
-  alvo: readNumber('alvo', 1000, { min: 1 }),
-  segundos: readNumber('segundos', 300, { min: 10, max: 21600 }),
+  // the page's own target has no upper bound
+  alvo: readRowNumber(rows.alvo, { max: Infinity }),
+  segundos: readRowNumber(rows.segundos),
+  // an empty title (the row's default) is the metric's name
   titulo: readText('titulo', METRIC_TABLE[metric].label),
 };
 

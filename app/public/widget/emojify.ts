@@ -2,24 +2,20 @@
 // a gift emoji), fall from above the top edge to below the bottom, drifting
 // and turning. Every emoji is one element moved by its own animation (no
 // frame loop); at most `max` stay on screen, the oldest go first.
-import { startWidget, numField, textField, byId, el, throttledReport, type Obj } from './lib/frame';
-import { gffx, fxParams, imageAddress, roundHalfUp } from './lib/effects';
+import {
+  startWidget, numField, textField, byId, el, throttledReport, rowsOf, type Obj, type SettingsOf,
+} from './lib/frame';
+import { EMOJIFY_ROW } from '../../src/widget-rows';
+import { gffx, fxNumber, imageAddress, roundHalfUp } from './lib/effects';
 
 const FX = gffx();
-const params = fxParams();
 
-interface EmojiSettings {
-  emotesize: number;
-  opacity: number;
-  rotations: number;
-  max: number;
-}
-
-const settings: EmojiSettings = {
-  emotesize: FX.num(params, 'emotesize', 40, 12, 160),
-  opacity: FX.num(params, 'opacity', 0.95, 0.1, 1),
-  rotations: FX.num(params, 'rotations', 1, 0, 10),
-  max: roundHalfUp(FX.num(params, 'max', 40, 4, 200)),
+const rows = rowsOf(EMOJIFY_ROW);
+const settings: SettingsOf<typeof EMOJIFY_ROW> = {
+  emotesize: fxNumber(rows.emotesize),
+  opacity: fxNumber(rows.opacity),
+  rotations: fxNumber(rows.rotations),
+  max: roundHalfUp(fxNumber(rows.max)),
 };
 
 const DEMO = ['😀', '😂', '😍', '🔥', '💜', '🎉', '🥳', '😎', '💎', '🌹', '👑', '🚀', '🎁', '✨', '💖'];

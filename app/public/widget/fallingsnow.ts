@@ -2,8 +2,9 @@
 // source in one of three variations, a glyph or a picture as the flake. A
 // flake that leaves the bottom is overwritten in place by one from above the
 // top, so the population never grows or shrinks while running.
-import { startWidget, readText, byId } from './lib/frame';
-import { gffx, fxParams, throttle, imageAddress, roundHalfUp, visibleReach, TurnedCells } from './lib/effects';
+import { startWidget, readRowText, rowsOf, byId } from './lib/frame';
+import { FALLINGSNOW_ROW } from '../../src/widget-rows';
+import { gffx, fxParams, fxNumber, throttle, imageAddress, roundHalfUp, visibleReach, TurnedCells } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
@@ -24,7 +25,8 @@ const VARIACAO: Record<string, Variacao> = {
 };
 
 const GLOW_COLOUR = 'rgba(190, 225, 255, 0.85)';
-const DEFAULT_FLAKE = '❄';
+const rows = rowsOf(FALLINGSNOW_ROW);
+const DEFAULT_FLAKE = rows.fonte.padrao;
 const EMOJI_FONT = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", "Segoe UI Symbol", sans-serif';
 const PUBLISH_MS = 1000;
 
@@ -33,11 +35,11 @@ const ADDRESS_START = /^(https?:|data:image\/|blob:|\/)/i;
 
 const variacaoName = (() => {
   const raw = (params.variacao ?? '').trim();
-  return Object.prototype.hasOwnProperty.call(VARIACAO, raw) ? raw : 'simple_snow_1';
+  return Object.prototype.hasOwnProperty.call(VARIACAO, raw) ? raw : rows.variacao.padrao;
 })();
 const variacao = VARIACAO[variacaoName];
-const fonte = readText('fonte', DEFAULT_FLAKE, { trim: true });
-const intensidade = roundHalfUp(FX.num(params, 'intensidade', 60, 5, 300));
+const fonte = readRowText(rows.fonte, { trim: true });
+const intensidade = roundHalfUp(fxNumber(rows.intensidade));
 const isAddress = ADDRESS_START.test(fonte);
 
 interface Flake {

@@ -7,23 +7,20 @@
 // into a climbing rocket (which then bursts bigger), and past SPARK_BUDGET
 // sparks the oldest fade out early. A one-second burst of 50 gifts (about
 // 110 rockets and 12,500 sparks) stays inside both and looks as it always did.
-import { startWidget, onGift, readColour, KeySet, chavePresente, numField, byId, type Obj } from './lib/frame';
-import { gffx, fxParams, throttle, LineBatch, roundHalfUp, compact, DirtyRegion, LaunchReserve } from './lib/effects';
+import {
+  startWidget, onGift, KeySet, chavePresente, numField, byId, readRowColour, rowsOf, type Obj, type SettingsOf,
+} from './lib/frame';
+import { FIREWORK_ROW } from '../../src/widget-rows';
+import { gffx, fxNumber, throttle, LineBatch, roundHalfUp, compact, DirtyRegion, LaunchReserve } from './lib/effects';
 
 const FX = gffx();
-const params = fxParams();
 
-interface FireworkSettings {
-  mincoins: number;
-  /** base life of a spark, seconds */
-  duracao: number;
-  cor: string;
-}
-
-const settings: FireworkSettings = {
-  mincoins: FX.num(params, 'mincoins', 1, 0, 100000),
-  duracao: FX.num(params, 'duracao', 1600, 400, 6000) / 1000,
-  cor: readColour('cor', '#f59e0b'),
+const rows = rowsOf(FIREWORK_ROW);
+const settings: SettingsOf<typeof FIREWORK_ROW> = {
+  mincoins: fxNumber(rows.mincoins),
+  // the base life of a spark, in seconds
+  duracao: fxNumber(rows.duracao) / 1000,
+  cor: readRowColour(rows.cor),
 };
 
 const GRAVIDADE = 420;

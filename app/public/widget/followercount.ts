@@ -2,23 +2,20 @@
 // (or the `max` setting), with a bar and the percent. The server's follow
 // total always wins; a follow event only bridges until it arrives.
 import {
-  startWidget, onEvent, readNumber, readText, readFlag, readColour, byId, setText, setFill, fmt, isObj, numField, type Obj,
+  startWidget, onEvent, readText, byId, setText, setFill, fmt, isObj, numField, readRowNumber, readRowFlag,
+  readRowColour, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
+import { FOLLOWERCOUNT_ROW } from '../../src/widget-rows';
 
-interface FollowerSettings {
-  max: number;
-  fonte: number;
-  rotulo: string;
-  barra: boolean;
-  cor: string;
-}
-
-const settings: FollowerSettings = {
-  max: readNumber('max', 100, { min: 1 }),
-  fonte: readNumber('fonte', 44, { min: 14, max: 120 }),
+const rows = rowsOf(FOLLOWERCOUNT_ROW);
+const settings: SettingsOf<typeof FOLLOWERCOUNT_ROW> = {
+  // the page's own goal has no upper bound
+  max: readRowNumber(rows.max, { max: Infinity }),
+  fonte: readRowNumber(rows.fonte),
+  // a label saved empty shows none (the row's default comes with the settings)
   rotulo: readText('rotulo', ''),
-  barra: readFlag('barra'),
-  cor: readColour('cor', '#22c55e'),
+  barra: readRowFlag(rows.barra),
+  cor: readRowColour(rows.cor),
 };
 
 const FOLLOWER_TYPES = ['followers', 'follows', 'seguidores', 'follow'];

@@ -1,18 +1,19 @@
 // Full-screen alert: every alert fills the browser source as one centred
 // card, one after the other. At most 9 wait behind the one on screen; when
 // the queue is full the newest takes the place of the last one waiting.
-import { startWidget, loose, readNumber, readColour, byId, queryParam, textField, numField, type Obj } from './lib/frame';
+import {
+  startWidget, loose, readNumber, byId, queryParam, textField, numField, readRowColour, rowsOf, parametroDe, type Obj,
+  type SettingsOf,
+} from './lib/frame';
+import { FULLSCREENALERTS_ROW } from '../../src/widget-rows';
 import { httpAddress } from './lib/rows';
 import { setViewerText, viewerText } from '../lib/viewer-text';
 
-interface FullscreenSettings {
-  duracaoMs: number;
-  cor: string;
-}
-
-const settings: FullscreenSettings = {
-  duracaoMs: Math.min(15000, Math.max(800, readNumber('segundos', 3.5) * 1000)),
-  cor: readColour('cor', '#7c3aed'),
+const rows = rowsOf(FULLSCREENALERTS_ROW);
+const settings: Omit<SettingsOf<typeof FULLSCREENALERTS_ROW>, 'segundos'> & { duracaoMs: number } = {
+  // the page holds the duration to 0.8..15 s on its own
+  duracaoMs: Math.min(15000, Math.max(800, readNumber(parametroDe(rows.segundos), rows.segundos.padrao) * 1000)),
+  cor: readRowColour(rows.cor),
 };
 
 const QUEUE_KEEP = 8;

@@ -2,23 +2,19 @@
 // one gift by its display name, with the last sender. Each gift event counts
 // once, also when a reconnection's hello brings it again.
 import {
-  startWidget, readNumber, readText, readFlag, OFF_ZERO, KeySet, byId, setText, fmt, numField, textField, personName, helloEvents, type Obj,
+  startWidget, OFF_ZERO, KeySet, byId, setText, fmt, numField, textField, personName, helloEvents, readRowNumber,
+  readRowText, readRowFlag, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { giftLine } from './lib/rows';
 import { viewerText } from '../lib/viewer-text';
+import { GCOUNTER_ROW } from '../../src/widget-rows';
 
-interface GiftCounterSettings {
-  titulo: string;
-  presente: string;
-  fonte: number;
-  ultimo: boolean;
-}
-
-const settings: GiftCounterSettings = {
-  titulo: readText('titulo', 'Presentes'),
-  presente: readText('presente', '').trim().toLowerCase(),
-  fonte: readNumber('fonte', 48, { min: 18, max: 160 }),
-  ultimo: readFlag('ultimo', OFF_ZERO),
+const rows = rowsOf(GCOUNTER_ROW);
+const settings: SettingsOf<typeof GCOUNTER_ROW> = {
+  titulo: readRowText(rows.titulo),
+  presente: readRowText(rows.presente).trim().toLowerCase(),
+  fonte: readRowNumber(rows.fonte),
+  ultimo: readRowFlag(rows.ultimo, OFF_ZERO),
 };
 
 const KEY_BOUND = 800;

@@ -4,43 +4,35 @@
 // once, else the higher score when the clock runs out. Each gift counts once,
 // from its event or its alert.
 import {
-  readText, numberParam, param, KeySet, chavePresente, byId, setText, fmt, numField, AMOSTRA, type Obj,
+  numberParam, param, KeySet, chavePresente, byId, setText, fmt, numField, AMOSTRA, readRowText, rowsOf, type Obj,
+  type SettingsOf,
 } from './lib/frame';
-import { readPositive, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
+import { GIFTBATTLE_ROW, parametroDe, type SettingField } from '../../src/widget-rows';
+import { readRowPositive, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Estado = 'iniciar' | 'placar' | 'vencedor' | 'reset';
 type Motivo = 'alvo' | 'tempo';
 
-interface GiftBattleSettings {
-  alvo: number;
-  duracao: number;
-  porCoin: boolean;
-  vs: boolean;
-  raio: number;
-  cor1: string;
-  cor2: string;
-  rotulo1: string;
-  rotulo2: string;
-}
-
 /** Only an exact "0" switches these flags off. */
-const flagOn = (name: string): boolean => param(name) !== '0';
+const flagOn = (row: SettingField): boolean => param(parametroDe(row)) !== '0';
 
-function readRaio(): number {
-  const raw = numberParam('raio');
-  return raw === null ? 16 : Math.min(40, Math.max(0, raw));
+/** Any number, 0 included, held to the row's bounds; absent or not a number gives the default. */
+function readRaio(row: SettingField & { readonly padrao: number; readonly min: number; readonly max: number }): number {
+  const raw = numberParam(parametroDe(row));
+  return raw === null ? row.padrao : Math.min(row.max, Math.max(row.min, raw));
 }
 
-const settings: GiftBattleSettings = {
-  alvo: readPositive('alvo', 1000, 50, 1000000),
-  duracao: readPositive('duracao', 180, 3, 3600),
-  porCoin: flagOn('porcoin'),
-  vs: flagOn('vs'),
-  raio: readRaio(),
-  cor1: readText('cor1', '#38bdf8', { trim: true }),
-  cor2: readText('cor2', '#fb7185', { trim: true }),
-  rotulo1: readText('rotulo1', 'Time Azul', { trim: true }),
-  rotulo2: readText('rotulo2', 'Time Rosa', { trim: true }),
+const rows = rowsOf(GIFTBATTLE_ROW);
+const settings: SettingsOf<typeof GIFTBATTLE_ROW> = {
+  alvo: readRowPositive(rows.alvo),
+  duracao: readRowPositive(rows.duracao),
+  porCoin: flagOn(rows.porCoin),
+  vs: flagOn(rows.vs),
+  raio: readRaio(rows.raio),
+  cor1: readRowText(rows.cor1, { trim: true }),
+  cor2: readRowText(rows.cor2, { trim: true }),
+  rotulo1: readRowText(rows.rotulo1, { trim: true }),
+  rotulo2: readRowText(rows.rotulo2, { trim: true }),
 };
 
 const KEY_BOUND = 400;

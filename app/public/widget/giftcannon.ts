@@ -7,22 +7,17 @@
 // shot joins the newest one in flight, which bursts stronger, so the page
 // keeps its frame rate while a burst of 50 gifts looks as it always did.
 import {
-  startWidget, onGift, readChoice, KeySet, chavePresente, numField, textField, byId, setText, fmt, param, queryParam, AMOSTRA, type Obj,
+  startWidget, onGift, KeySet, chavePresente, numField, textField, byId, setText, fmt, param, queryParam, AMOSTRA,
+  readRowChoice, rowsOf, parametroDe, type Obj, type SettingsOf,
 } from './lib/frame';
+import { GIFTCANNON_ROW } from '../../src/widget-rows';
 import { viewerText } from '../lib/viewer-text';
-import { gffx, fxParams, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion, LaunchReserve } from './lib/effects';
+import { gffx, fxParams, fxNumber, LineBatch, roundHalfUp, makeSprite, SpriteCache, drawSprite, compact, DirtyRegion, LaunchReserve } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
 
-type Alvo = 'centro' | 'esquerda' | 'direita' | 'aleatorio';
-
-interface CannonSettings {
-  mincoins: number;
-  cor: string;
-  intensidade: number;
-  alvo: Alvo;
-}
+type Alvo = SettingsOf<typeof GIFTCANNON_ROW>['alvo'];
 
 /** A hex colour of 3 or 6 digits as "#rrggbb" in lower case; anything else the default. */
 function hexColour(raw: string | undefined, fallback: string): string {
@@ -32,11 +27,12 @@ function hexColour(raw: string | undefined, fallback: string): string {
   return /^[0-9a-f]{6}$/i.test(hex) ? `#${hex.toLowerCase()}` : fallback;
 }
 
-const settings: CannonSettings = {
-  mincoins: roundHalfUp(FX.num(params, 'mincoins', 1, 0, 100000)),
-  cor: hexColour(param('cor'), '#f59e0b'),
-  intensidade: roundHalfUp(FX.num(params, 'intensidade', 3, 1, 5)),
-  alvo: readChoice<Alvo>('alvo', ['centro', 'esquerda', 'direita', 'aleatorio'], 'centro'),
+const rows = rowsOf(GIFTCANNON_ROW);
+const settings: SettingsOf<typeof GIFTCANNON_ROW> = {
+  mincoins: roundHalfUp(fxNumber(rows.mincoins)),
+  cor: hexColour(param(parametroDe(rows.cor)), rows.cor.padrao),
+  intensidade: roundHalfUp(fxNumber(rows.intensidade)),
+  alvo: readRowChoice(rows.alvo),
 };
 
 const NOMES_AMOSTRA = ['Rosa', 'Leão', 'Foguete', 'Estrela', 'Coração'];

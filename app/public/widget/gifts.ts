@@ -2,21 +2,18 @@
 // most `max` rows; each gift is listed once, also when a reconnection's hello
 // brings it again. The gift alerts that reach the page are not listed.
 import {
-  startWidget, readNumber, readFlag, byId, el, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, type Obj,
+  startWidget, byId, el, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, readRowNumber,
+  readRowFlag, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
+import { GIFTS_ROW } from '../../src/widget-rows';
 import { viewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine, trimChildren } from './lib/rows';
 
-interface GiftsSettings {
-  max: number;
-  moedas: boolean;
-  fonte: number;
-}
-
-const settings: GiftsSettings = {
-  max: readNumber('max', 8, { min: 1, max: 30, round: true }),
-  moedas: readFlag('moedas', OFF_ZERO),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
+const rows = rowsOf(GIFTS_ROW);
+const settings: SettingsOf<typeof GIFTS_ROW> = {
+  maxItens: readRowNumber(rows.maxItens, { round: true }),
+  mostrarMoedas: readRowFlag(rows.mostrarMoedas, OFF_ZERO),
+  fonte: readRowNumber(rows.fonte),
 };
 
 const SEEN_BOUND = 500;
@@ -47,11 +44,11 @@ function addGift(event: Obj, demo = false): void {
   body.append(viewerText(personName(event), { tag: 'div', class: 'who', cut: true }), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
   row.append(avatarNode(event.avatar, 'av'), body);
   const amount = numField(event.coins);
-  if (settings.moedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));
+  if (settings.mostrarMoedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));
   list.prepend(row);
   total += 1;
   coins += amount;
-  trimChildren(list, settings.max, 'end');
+  trimChildren(list, settings.maxItens, 'end');
   report();
 }
 

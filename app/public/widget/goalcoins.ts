@@ -1,15 +1,15 @@
 // Coin goal: the live's coins against one of the coins goals of the panel
 // (by `metaId`, else the first), or a built-in goal of 1000.
-import { startWidget, readText, byId, setText, setFill, fmt, isObj, numField, textField, type Obj } from './lib/frame';
+import {
+  startWidget, byId, setText, setFill, fmt, isObj, numField, textField, readRowText, rowsOf, type Obj,
+  type SettingsOf,
+} from './lib/frame';
+import { GOALCOINS_ROW } from '../../src/widget-rows';
 
-interface CoinGoalSettings {
-  metaId: string;
-  rotulo: string;
-}
-
-const settings: CoinGoalSettings = {
-  metaId: readText('metaId', ''),
-  rotulo: readText('rotulo', ''),
+const rows = rowsOf(GOALCOINS_ROW);
+const settings: SettingsOf<typeof GOALCOINS_ROW> = {
+  metaId: readRowText(rows.metaId),
+  rotulo: readRowText(rows.rotulo),
 };
 
 const BUILT_IN: Obj = { label: 'Meta de moedas', target: 1000 };

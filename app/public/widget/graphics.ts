@@ -1,20 +1,18 @@
 // Graphic: one image, animated image or video from an address, placed in
 // the middle of the page, for frames, banners and loose media. Settings are
 // read once; only the overlay scale follows the configuration.
-import { startWidget, readNumber, readText, readChoice, queryParam, mediaAddress, byId, el, setText } from './lib/frame';
+import {
+  startWidget, queryParam, mediaAddress, byId, el, setText, readRowNumber, readRowText, readRowChoice, rowsOf,
+  type SettingsOf,
+} from './lib/frame';
+import { GRAPHICS_ROW } from '../../src/widget-rows';
 
-interface GraphicSettings {
-  midia: string;
-  tipo: 'imagem' | 'video';
-  ajustar: 'conter' | 'cobrir' | 'esticar';
-  opacidade: number;
-}
-
-const settings: GraphicSettings = {
-  midia: readText('midia', '', { trim: true }) || (queryParam('src') ?? '').trim(),
-  tipo: readChoice('tipo', ['imagem', 'video'] as const, 'imagem'),
-  ajustar: readChoice('ajustar', ['conter', 'cobrir', 'esticar'] as const, 'conter'),
-  opacidade: readNumber('opacidade', 100, { zeroCounts: true, min: 0, max: 100 }),
+const rows = rowsOf(GRAPHICS_ROW);
+const settings: SettingsOf<typeof GRAPHICS_ROW> = {
+  midia: readRowText(rows.midia, { trim: true }) || (queryParam('src') ?? '').trim(),
+  tipo: readRowChoice(rows.tipo),
+  ajustar: readRowChoice(rows.ajustar),
+  opacidade: readRowNumber(rows.opacidade, { zeroCounts: true }),
 };
 
 const FAILED = 'Não consegui carregar essa mídia. Confira a URL.';

@@ -2,21 +2,17 @@
 // cycle plays one burst of sparks. The count never goes down while the page
 // is open: the server's like total only raises it.
 import {
-  startWidget, onEvent, readNumber, readText, readColour, byId, el, setText, setFill, framePainter, fmt, isObj, numField,
+  startWidget, onEvent, byId, el, setText, setFill, framePainter, fmt, isObj, numField, readRowNumber, readRowText,
+  readRowColour, rowsOf, type SettingsOf,
 } from './lib/frame';
+import { INTERACTIONSLIDER_ROW } from '../../src/widget-rows';
 
-interface SliderSettings {
-  meta: number;
-  rotulo: string;
-  cor: string;
-  fonte: number;
-}
-
-const settings: SliderSettings = {
-  meta: readNumber('meta', 100, { min: 1, max: 100000 }),
-  rotulo: readText('rotulo', 'Curtidas'),
-  cor: readColour('cor', '#ec4899'),
-  fonte: readNumber('fonte', 16, { min: 9, max: 48 }),
+const rows = rowsOf(INTERACTIONSLIDER_ROW);
+const settings: SettingsOf<typeof INTERACTIONSLIDER_ROW> = {
+  meta: readRowNumber(rows.meta),
+  rotulo: readRowText(rows.rotulo),
+  cor: readRowColour(rows.cor),
+  fonte: readRowNumber(rows.fonte),
 };
 
 const SPARKS = 18;

@@ -2,14 +2,16 @@
 // chat): the newest `max` as cards, newest first. An event that comes both
 // as an `event` message and inside the next `last` map shows as one card.
 import {
-  startWidget, readNumber, readText, readFlag, readColour, param, byId, el, isObj, personName, textField, numField, fmt, helloEvents, type Obj,
+  startWidget, param, byId, el, isObj, personName, textField, numField, fmt, helloEvents, readRowNumber, readRowText,
+  readRowFlag, readRowColour, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
+import { LASTX_ROW } from '../../src/widget-rows';
 import { viewerText } from '../lib/viewer-text';
 import type { LiveEventType } from '../../src/messages';
 import { avatarNode, giftLine } from './lib/rows';
 import type { Child } from '../lib/dom';
 
-type Tipo = 'gifter' | 'follower' | 'share' | 'like' | 'subscriber' | 'chatter';
+type Tipo = SettingsOf<typeof LASTX_ROW>['tipo'];
 
 /** Each kind: the event type it lists and its label. */
 const KINDS: Record<Tipo, { type: LiveEventType; label: string }> = {
@@ -21,23 +23,15 @@ const KINDS: Record<Tipo, { type: LiveEventType; label: string }> = {
   chatter: { type: 'chat', label: 'Última mensagem' },
 };
 
-interface LastxSettings {
-  tipo: Tipo;
-  max: number;
-  fonte: number;
-  rotulo: string;
-  barra: boolean;
-  cor: string;
-}
-
 const rawTipo = (param('tipo') ?? '').toLowerCase();
-const settings: LastxSettings = {
-  tipo: Object.prototype.hasOwnProperty.call(KINDS, rawTipo) ? (rawTipo as Tipo) : 'gifter',
-  max: readNumber('max', 1, { min: 1, max: 8, round: true }),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
-  rotulo: readText('rotulo', ''),
-  barra: readFlag('barra'),
-  cor: readColour('cor', '#a855f7'),
+const rows = rowsOf(LASTX_ROW);
+const settings: SettingsOf<typeof LASTX_ROW> = {
+  tipo: Object.prototype.hasOwnProperty.call(KINDS, rawTipo) ? (rawTipo as Tipo) : rows.tipo.padrao,
+  max: readRowNumber(rows.max, { round: true }),
+  fonte: readRowNumber(rows.fonte),
+  rotulo: readRowText(rows.rotulo),
+  barra: readRowFlag(rows.barra),
+  cor: readRowColour(rows.cor),
 };
 const kind = KINDS[settings.tipo];
 

@@ -1,11 +1,14 @@
 // Latest of each kind: one card per kind (gift, follow, share, sub, like)
 // from the server's map of latest events. A card keeps its place once made;
 // a kind that `tipos` leaves out never shows.
-import { startWidget, readText, param, byId, el, isObj, personName, textField, numField, setText, type Obj } from './lib/frame';
+import {
+  startWidget, readText, param, rowsOf, byId, el, isObj, personName, textField, numField, setText, type Obj, type SettingsOf,
+} from './lib/frame';
+import { LASTXGIFTER_ROW } from '../../src/widget-rows';
 import { setViewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine } from './lib/rows';
 
-const KINDS = ['gift', 'follow', 'share', 'subscribe', 'like'] as const;
+const KINDS = rowsOf(LASTXGIFTER_ROW).tipos.padrao;
 type Kind = typeof KINDS[number];
 
 const LABELS: Record<Kind, string> = {
@@ -16,11 +19,6 @@ const LABELS: Record<Kind, string> = {
   like: 'Última curtida',
 };
 
-interface LastxGifterSettings {
-  titulo: string;
-  tipos: Kind[];
-}
-
 function readKinds(): Kind[] {
   const raw = param('tipos');
   if (raw === undefined) return [...KINDS];
@@ -28,7 +26,8 @@ function readKinds(): Kind[] {
   return KINDS.filter((k) => asked.has(k));
 }
 
-const settings: LastxGifterSettings = {
+const settings: Omit<SettingsOf<typeof LASTXGIFTER_ROW>, 'tipos'> & { tipos: Kind[] } = {
+  // the page's own accented title (the row's default comes with the settings)
   titulo: readText('titulo', 'Últimos'),
   tipos: readKinds(),
 };

@@ -3,24 +3,22 @@
 // follows the live's likes: each like event adds its count, the server's
 // total lifts it when higher, and a like milestone (which repeats likes
 // already counted) raises hearts without adding.
-import { startWidget, loose, onEvent, readColour, numField, byId, type Obj } from './lib/frame';
 import {
-  gffx, fxParams, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach,
+  startWidget, loose, onEvent, numField, byId, readRowColour, rowsOf, parametroDe, type Obj, type SettingsOf,
+} from './lib/frame';
+import { LIKEFOUNTAIN_ROW } from '../../src/widget-rows';
+import {
+  gffx, fxParams, fxNumber, throttle, monotonic, makeSprite, SpriteCache, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach,
 } from './lib/effects';
 
 const FX = gffx();
 const params = fxParams();
 
-interface FountainSettings {
-  cor: string;
-  aleatorio: boolean;
-  max: number;
-}
-
-const settings: FountainSettings = {
-  cor: readColour('cor', '#ec4899'),
-  aleatorio: FX.bool(params, 'aleatorio', false),
-  max: roundHalfUp(FX.num(params, 'max', 30, 4, 120)),
+const rows = rowsOf(LIKEFOUNTAIN_ROW);
+const settings: SettingsOf<typeof LIKEFOUNTAIN_ROW> = {
+  cor: readRowColour(rows.cor),
+  aleatorio: FX.bool(params, parametroDe(rows.aleatorio), rows.aleatorio.padrao),
+  max: roundHalfUp(fxNumber(rows.max)),
 };
 
 const BATCH_MAX = 20;

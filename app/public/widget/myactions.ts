@@ -1,20 +1,17 @@
 // My actions: the automations that live events fired, from the server's
 // action rows, newest first, with the kind's icon, the label and the time.
 import {
-  startWidget, readNumber, readColour, byId, el, KeySet, textField, numField, setText, helloEvents, type Obj,
+  startWidget, byId, el, KeySet, textField, numField, setText, helloEvents, readRowNumber, readRowColour, rowsOf,
+  type Obj, type SettingsOf,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
+import { MYACTIONS_ROW } from '../../src/widget-rows';
 
-interface MyActionsSettings {
-  max: number;
-  fonte: number;
-  cor: string;
-}
-
-const settings: MyActionsSettings = {
-  max: readNumber('max', 5, { min: 1, max: 30, round: true }),
-  fonte: readNumber('fonte', 14, { min: 9, max: 40 }),
-  cor: readColour('cor', '#fb7185'),
+const rows = rowsOf(MYACTIONS_ROW);
+const settings: SettingsOf<typeof MYACTIONS_ROW> = {
+  max: readRowNumber(rows.max, { round: true }),
+  fonte: readRowNumber(rows.fonte),
+  cor: readRowColour(rows.cor),
 };
 
 const ICONS: Record<string, string> = {

@@ -4,21 +4,16 @@
 // chat commands start a match, kick or defend for whichever team has that
 // role. A turn whose clock runs out ends with a weak automatic kick.
 import {
-  readNumber, KeySet, chaveEvento, byId, el, setText, numField, personName, textField, AMOSTRA, type Obj,
+  KeySet, chaveEvento, byId, el, setText, numField, personName, textField, AMOSTRA, readRowNumber, rowsOf, type Obj,
+  type SettingsOf,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
-import { readHexColour, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
+import { PENALTYBATTLE_ROW } from '../../src/widget-rows';
+import { readRowHexColour, chavePessoa, secondsLeft, startGame, RoundSteps } from './lib/rounds';
 
 type Estado = 'aguardando' | 'rodada' | 'resultado' | 'fim';
 type Time = 1 | 2;
 type Origem = 'presente' | 'chat' | 'tempo';
-
-interface PenaltySettings {
-  rodadas: number;
-  duracao: number;
-  cor1: string;
-  cor2: string;
-}
 
 interface Chute {
   rodada: number;
@@ -35,11 +30,12 @@ interface Resultado {
   texto: string;
 }
 
-const settings: PenaltySettings = {
-  rodadas: readNumber('rodadas', 3, { emptyIsZero: true, round: true, min: 1, max: 9 }),
-  duracao: readNumber('duracao', 20, { emptyIsZero: true, round: true, min: 3, max: 300 }),
-  cor1: readHexColour('cor1', '#38bdf8'),
-  cor2: readHexColour('cor2', '#fb7185'),
+const rows = rowsOf(PENALTYBATTLE_ROW);
+const settings: SettingsOf<typeof PENALTYBATTLE_ROW> = {
+  rodadas: readRowNumber(rows.rodadas, { emptyIsZero: true, round: true }),
+  duracao: readRowNumber(rows.duracao, { emptyIsZero: true, round: true }),
+  cor1: readRowHexColour(rows.cor1),
+  cor2: readRowHexColour(rows.cor2),
 };
 
 const NOMES: Record<Time, string> = { 1: 'Time Azul', 2: 'Time Rosa' };

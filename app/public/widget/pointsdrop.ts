@@ -3,28 +3,23 @@
 // `max` coins on screen. With a collection window, the first award opens it
 // and the ones that follow while it is open are only counted.
 import {
-  startWidget, loose, readColour, isObj, numField, textField, byId, setText, fmt, param, helloField, type Obj,
+  startWidget, loose, isObj, numField, textField, byId, setText, fmt, param, helloField, readRowColour, rowsOf, parametroDe,
+  type Obj, type SettingsOf,
 } from './lib/frame';
-import { gffx, fxParams, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach } from './lib/effects';
+import { POINTSDROP_ROW } from '../../src/widget-rows';
+import { gffx, fxNumber, throttle, makeSprite, roundHalfUp, compact, DirtyRegion, SPRITE_SCALE, TurnedCells, TurnedCellsBySize, visibleReach } from './lib/effects';
 
 const FX = gffx();
-const params = fxParams();
 
-interface DropSettings {
-  max: number;
-  /** fall time of a coin, ms */
-  duracao: number;
-  cor: string;
-  janelaS: number;
-  auto: boolean;
-}
-
-const settings: DropSettings = {
-  max: roundHalfUp(FX.num(params, 'max', 40, 4, 200)),
-  duracao: FX.num(params, 'duracao', 2400, 600, 10000),
-  cor: readColour('cor', '#f59e0b'),
-  janelaS: roundHalfUp(FX.num(params, 'dropTimeoutSeconds', 60, 0, 3600)),
-  auto: ['1', 'true', 'sim'].includes((param('dropAutoEnabled') ?? '').trim().toLowerCase()),
+const rows = rowsOf(POINTSDROP_ROW);
+const settings: SettingsOf<typeof POINTSDROP_ROW> = {
+  max: roundHalfUp(fxNumber(rows.max)),
+  // the fall time of a coin, ms
+  duracao: fxNumber(rows.duracao),
+  cor: readRowColour(rows.cor),
+  dropTimeoutSeconds: roundHalfUp(fxNumber(rows.dropTimeoutSeconds)),
+  // only a yes-word switches it on (the row's default is off)
+  dropAutoEnabled: ['1', 'true', 'sim'].includes((param(parametroDe(rows.dropAutoEnabled)) ?? '').trim().toLowerCase()),
 };
 
 const COIN_GAP_MS = 45;
@@ -119,15 +114,15 @@ const timerEl = byId('dropTimer');
 const body = document.body;
 
 function drop(entry: Obj): void {
-  if (settings.janelaS > 0 && janelaAberta) {
+  if (settings.dropTimeoutSeconds > 0 && janelaAberta) {
     dropsNaJanela += 1;
     paintWindow();
     publish(true);
     return;
   }
-  if (settings.janelaS > 0) {
+  if (settings.dropTimeoutSeconds > 0) {
     janelaAberta = true;
-    janelaFechaEm = Date.now() + settings.janelaS * 1000;
+    janelaFechaEm = Date.now() + settings.dropTimeoutSeconds * 1000;
     dropsNaJanela = 1;
     paintWindow();
     body.classList.add('drop-open');
@@ -155,7 +150,7 @@ function windowTick(): void {
   janelaAberta = false;
   body.classList.remove('drop-open');
   publish(true);
-  if (settings.auto) drop({ delta: settings.max, nickname: 'auto' });
+  if (settings.dropAutoEnabled) drop({ delta: settings.max, nickname: 'auto' });
 }
 
 function step(dt: number): void {
@@ -189,14 +184,14 @@ function step(dt: number): void {
 }
 
 const publish = throttle(PUBLISH_MS, () => {
-  const janela = settings.janelaS > 0 ? `${settings.janelaS}s${janelaAberta ? ' aberta' : ''}` : 'off';
+  const janela = settings.dropTimeoutSeconds > 0 ? `${settings.dropTimeoutSeconds}s${janelaAberta ? ' aberta' : ''}` : 'off';
   page.debug.write([
     ['moedas', coins.length], ['máximo', settings.max], ['duração', `${roundHalfUp(settings.duracao)}ms`],
-    ['cor', settings.cor], ['janela', janela], ['auto', settings.auto ? 'sim' : 'nao'],
+    ['cor', settings.cor], ['janela', janela], ['auto', settings.dropAutoEnabled ? 'sim' : 'nao'],
   ]);
   page.report({
     moedas: coins.length, max: settings.max, duracao: settings.duracao, gotas, pontos: pontosTotal,
-    janelaSegundos: settings.janelaS, auto: settings.auto,
+    janelaSegundos: settings.dropTimeoutSeconds, auto: settings.dropAutoEnabled,
   });
 });
 
@@ -231,7 +226,7 @@ page.onMessage('points', (message) => {
 
 const loop = FX.loop((dt) => step(dt));
 if (page.hidden) loop.pause();
-if (settings.janelaS > 0) setInterval(windowTick, WINDOW_TICK_MS);
+if (settings.dropTimeoutSeconds > 0) setInterval(windowTick, WINDOW_TICK_MS);
 publish(true);
 
 if (page.preview) {

@@ -3,8 +3,9 @@
 // position in gold.
 import { startWidget, loose, byId, isObj, textField, type Obj } from './lib/frame';
 import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
+import { RANKING_ROW } from '../../src/widget-rows';
 
-const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Ranking', cor: '#a855f7' }, 'list');
+const settings = readRankingSettings(RANKING_ROW, 'list');
 
 const list = byId('list');
 byId('side').textContent = `top ${settings.max}`;

@@ -1,26 +1,22 @@
 // Social rotator: short texts (the streamer's profiles) shown one after the
 // other at a fixed interval, paused while the page is hidden.
-import { startWidget, readNumber, readText, readColour, queryParam, byId, setText } from './lib/frame';
-
-interface RotatorSettings {
-  itens: string[];
-  intervalo: number;
-  cor: string;
-  fundo: string;
-}
-
-const DEFAULT_ITEMS = 'Instagram: @seucanal|TikTok: @seucanal|YouTube: /seucanal';
+import {
+  startWidget, queryParam, byId, setText, readRowNumber, readRowText, readRowColour, rowsOf,
+  type SettingsOf,
+} from './lib/frame';
+import { SOCIALROTATOR_ROW } from '../../src/widget-rows';
 
 function splitItems(text: string): string[] {
   return text.split(/\||\r\n|\r|\n/).map((item) => item.trim()).filter((item) => item !== '');
 }
 
-const parsed = splitItems(readText('itens', DEFAULT_ITEMS));
-const settings: RotatorSettings = {
-  itens: parsed.length ? parsed : splitItems(DEFAULT_ITEMS),
-  intervalo: readNumber('intervalo', 8, { emptyIsZero: true, zeroCounts: true, min: 2, max: 120, round: true }),
-  cor: readColour('cor', '#ffffff'),
-  fundo: readColour('fundo', '#12101c'),
+const rows = rowsOf(SOCIALROTATOR_ROW);
+const parsed = splitItems(readRowText(rows.itens));
+const settings: Omit<SettingsOf<typeof SOCIALROTATOR_ROW>, 'itens'> & { itens: string[] } = {
+  itens: parsed.length ? parsed : splitItems(rows.itens.padrao),
+  intervalo: readRowNumber(rows.intervalo, { emptyIsZero: true, zeroCounts: true, round: true }),
+  cor: readRowColour(rows.cor),
+  fundo: readRowColour(rows.fundo),
 };
 
 const card = byId('card');

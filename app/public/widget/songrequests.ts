@@ -1,20 +1,17 @@
 // Song queue: the track playing now and the next requests from the server's
 // song state, plus the song commands typed in the chat (shown here only).
 import {
-  startWidget, onChat, readNumber, readColour, KeySet, byId, el, setText, isObj, textField, helloField, type Obj,
+  startWidget, onChat, KeySet, byId, el, setText, isObj, textField, helloField, readRowNumber, readRowColour, rowsOf,
+  type Obj, type SettingsOf,
 } from './lib/frame';
+import { SONGREQUESTS_ROW } from '../../src/widget-rows';
 import { setViewerText, viewerText } from '../lib/viewer-text';
 
-interface SongSettings {
-  max: number;
-  fonte: number;
-  cor: string;
-}
-
-const settings: SongSettings = {
-  max: readNumber('max', 5, { min: 1, max: 20 }),
-  fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
-  cor: readColour('cor', '#22d3ee'),
+const rows = rowsOf(SONGREQUESTS_ROW);
+const settings: SettingsOf<typeof SONGREQUESTS_ROW> = {
+  max: readRowNumber(rows.max),
+  fonte: readRowNumber(rows.fonte),
+  cor: readRowColour(rows.cor),
 };
 
 interface Track {

@@ -3,20 +3,18 @@
 // their last touch (a touch moves a person to the end of the map), so a
 // redraw reads the newest `max` without sorting; past PEOPLE_BOUND the
 // longest-quiet person is forgotten.
-import { startWidget, readNumber, byId, el, isObj, textField, fmt, setText, type Obj } from './lib/frame';
+import {
+  startWidget, byId, el, isObj, textField, fmt, setText, readRowNumber, rowsOf, type Obj, type SettingsOf,
+} from './lib/frame';
+import { STREAMBUDDIES_ROW } from '../../src/widget-rows';
 import { viewerText } from '../lib/viewer-text';
 import { avatarNode, httpAddress } from './lib/rows';
 
-interface StreamBuddiesSettings {
-  max: number;
-  tamanho: number;
-  fonte: number;
-}
-
-const settings: StreamBuddiesSettings = {
-  max: readNumber('max', 6, { min: 1, max: 20, round: true }),
-  tamanho: readNumber('tamanho', 56, { min: 24, max: 160 }),
-  fonte: readNumber('fonte', 14, { min: 9, max: 32 }),
+const rows = rowsOf(STREAMBUDDIES_ROW);
+const settings: SettingsOf<typeof STREAMBUDDIES_ROW> = {
+  max: readRowNumber(rows.max, { round: true }),
+  tamanho: readRowNumber(rows.tamanho),
+  fonte: readRowNumber(rows.fonte),
 };
 
 /** The most people remembered; the counter counts those. */

@@ -1,19 +1,19 @@
 // Timer: one of the server's countdown timers (`default`, or the one named
 // by the query's `id`), counted down locally between the server's snapshots.
 import {
-  startWidget, readText, readFlag, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, type Obj,
+  startWidget, readText, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, readRowFlag,
+  rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
+import { TIMER_ROW } from '../../src/widget-rows';
 
-interface TimerSettings {
-  rotulo: string;
-  barra: boolean;
+const rows = rowsOf(TIMER_ROW);
+const settings: SettingsOf<typeof TIMER_ROW> & {
   /** The server timer shown; null: `default`. */
   id: string | null;
-}
-
-const settings: TimerSettings = {
+} = {
+  // a label saved empty shows none (the row's default comes with the settings)
   rotulo: readText('rotulo', ''),
-  barra: readFlag('barra', OFF_ZERO),
+  mostrarBarra: readRowFlag(rows.mostrarBarra, OFF_ZERO),
   id: queryParam('id') || null,
 };
 
@@ -69,7 +69,7 @@ function take(snapshot: unknown, messageId?: unknown): void {
   page.report({ rodando: running, restanteMs: Math.round(remaining()) });
 }
 
-byId('card').classList.toggle('no-bar', !settings.barra);
+byId('card').classList.toggle('no-bar', !settings.mostrarBarra);
 
 const page = startWidget({
   widgetId: 'timer',

@@ -4,8 +4,9 @@ import { startWidget, loose, byId, el, isObj, personName, textField, numField, f
 import { viewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine } from './lib/rows';
 import { readRankingSettings } from './lib/ranking-list';
+import { TOPGIFTER_ROW } from '../../src/widget-rows';
 
-const settings = readRankingSettings({ max: 2, maxBound: 2, rotulo: 'Maiores presentes', cor: '#f59e0b' }, 'cards');
+const settings = readRankingSettings(TOPGIFTER_ROW, 'cards');
 
 const cards = byId('cards');
 

@@ -2,8 +2,9 @@
 // with the live's like total beside the title.
 import { startWidget, loose, byId, isObj, textField, numField, fmt, setText, type Obj } from './lib/frame';
 import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
+import { TOPLIKER_ROW } from '../../src/widget-rows';
 
-const settings = readRankingSettings({ max: 5, maxBound: 20, rotulo: 'Top curtidas', cor: '#ec4899' }, 'list');
+const settings = readRankingSettings(TOPLIKER_ROW, 'list');
 
 const list = byId('list');
 const side = byId('side');

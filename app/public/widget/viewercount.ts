@@ -1,15 +1,14 @@
 // Viewer counter: the room's viewer count as the server last sent it, after
 // a red dot that marks it as live.
-import { startWidget, readNumber, readText, byId, setText, fmt, isObj, numField } from './lib/frame';
+import {
+  startWidget, byId, setText, fmt, isObj, numField, readRowNumber, readRowText, rowsOf, type SettingsOf,
+} from './lib/frame';
+import { VIEWERCOUNT_ROW } from '../../src/widget-rows';
 
-interface ViewerSettings {
-  rotulo: string;
-  fonte: number;
-}
-
-const settings: ViewerSettings = {
-  rotulo: readText('rotulo', 'assistindo'),
-  fonte: readNumber('fonte', 44, { min: 14, max: 120 }),
+const rows = rowsOf(VIEWERCOUNT_ROW);
+const settings: SettingsOf<typeof VIEWERCOUNT_ROW> = {
+  rotulo: readRowText(rows.rotulo),
+  fonte: readRowNumber(rows.fonte),
 };
 
 const countEl = byId('count');

@@ -4,9 +4,11 @@
 // the panel, or nothing) is carried out by the server. Spins asked for while
 // the wheel is busy wait in a queue of at most two.
 import {
-  startWidget, readText, readFlag, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText, isObj, textField, AMOSTRA, runtime, type Obj,
+  startWidget, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText, isObj, textField,
+  AMOSTRA, runtime, readRowText, readRowFlag, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
-import { readHexColour } from './lib/rounds';
+import { WHEELOFACTIONS_ROW } from '../../src/widget-rows';
+import { readRowHexColour } from './lib/rounds';
 import { mixColour } from '../lib/colour';
 
 type Estado = 'aguardando' | 'girando' | 'resultado';
@@ -18,16 +20,6 @@ interface Segmento {
   valor: string;
 }
 
-interface WheelSettings {
-  segmentos: Segmento[];
-  comando: string;
-  giroAtivo: boolean;
-  cooldown: number;
-  duracao: number;
-  cor: string;
-  som: string | null;
-}
-
 interface Giro {
   id: string;
   indice: number;
@@ -37,7 +29,7 @@ interface Giro {
   amostra: boolean;
 }
 
-const DEFAULT_SEGMENTS = 'TTS grátis=tts:Boa sorte! Você ganhou um TTS grátis|+1 minuto=timerAdd:60|Sorte grande=toast:Sorte grande na live!|Presente surpresa|Fã de ouro|Defesa heroica';
+const rows = rowsOf(WHEELOFACTIONS_ROW);
 const ACTIONS: readonly Acao[] = ['tts', 'timerAdd', 'toast', 'none'];
 const MAX_SEGMENTS = 24;
 
@@ -55,31 +47,33 @@ function lerSegmentos(text: string): Segmento[] {
     const acao = ACTIONS.find((a) => a.toLowerCase() === name) ?? 'none';
     return { rotulo, acao, valor };
   });
-  return list.length > 0 ? list : lerSegmentos(DEFAULT_SEGMENTS);
+  return list.length > 0 ? list : lerSegmentos(rows.segmentos.padrao);
 }
 
-/** Any number present held to 2..20 (empty reads 2); absent or not a number gives 5. */
+/** Any number present held to the row's 2..20 (empty reads 2); absent or not a number gives its 5. */
 function readDuracao(): number {
-  const raw = param('duracao');
-  if (raw === undefined) return 5;
-  if (raw.trim() === '') return 2;
-  const value = numberParam('duracao');
-  return value === null ? 5 : Math.min(20, Math.max(2, value));
+  const row = rows.duracao;
+  const raw = param(row.chave);
+  if (raw === undefined) return row.padrao;
+  if (raw.trim() === '') return row.min;
+  const value = numberParam(row.chave);
+  return value === null ? row.padrao : Math.min(row.max, Math.max(row.min, value));
 }
 
+/** Absent, not a number or negative is no wait (the row's default comes with the settings). */
 function readCooldown(): number {
-  const value = numberParam('cooldown');
+  const value = numberParam(rows.cooldown.chave);
   return value === null || value < 0 ? 0 : value;
 }
 
-const settings: WheelSettings = {
-  segmentos: lerSegmentos(readText('segmentos', DEFAULT_SEGMENTS, { trim: true })),
-  comando: readText('comando', '!giro', { trim: true }),
-  giroAtivo: readFlag('giroAtivo', [...OFF_WORDS, 'no']),
+const settings: Omit<SettingsOf<typeof WHEELOFACTIONS_ROW>, 'segmentos' | 'som'> & { segmentos: Segmento[]; som: string | null } = {
+  segmentos: lerSegmentos(readRowText(rows.segmentos, { trim: true })),
+  comando: readRowText(rows.comando, { trim: true }),
+  giroAtivo: readRowFlag(rows.giroAtivo, [...OFF_WORDS, 'no']),
   cooldown: readCooldown(),
   duracao: readDuracao(),
-  cor: readHexColour('cor', '#a855f7'),
-  som: mediaAddress(readText('som', '', { trim: true })),
+  cor: readRowHexColour(rows.cor),
+  som: mediaAddress(readRowText(rows.som, { trim: true })),
 };
 
 const KEY_BOUND = 400;

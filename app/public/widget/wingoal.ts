@@ -2,31 +2,20 @@
 // the target counts the cycle and plays one celebration (confetti,
 // fireworks or stars). Each gift counts once, from its event or its alert.
 import {
-  startWidget, onGift, readText, readColour, readChoice, numberParam, KeySet, chavePresente, byId, el, setText, setFill, fmt, numField, AMOSTRA,
+  startWidget, onGift, KeySet, chavePresente, byId, el, setText, setFill, fmt, numField, AMOSTRA,
+  readRowText, readRowColour, readRowChoice, rowsOf, type SettingsOf,
 } from './lib/frame';
+import { WINGOAL_ROW } from '../../src/widget-rows';
+import { readRowPositive } from './lib/rounds';
 
-const CELEBRATIONS = ['confete', 'fogos', 'estrelas'] as const;
-type Comemoracao = (typeof CELEBRATIONS)[number];
+type Comemoracao = SettingsOf<typeof WINGOAL_ROW>['comemoracao'];
 
-interface WinGoalSettings {
-  meta: number;
-  rotulo: string;
-  cor: string;
-  comemoracao: Comemoracao;
-}
-
-/** The win goal's target: absent, empty, non-numeric, zero or negative gives 500. */
-function readMeta(): number {
-  const raw = numberParam('meta');
-  if (raw === null || raw <= 0) return 500;
-  return Math.min(10000000, Math.max(1, Math.round(raw)));
-}
-
-const settings: WinGoalSettings = {
-  meta: readMeta(),
-  rotulo: readText('rotulo', 'Meta de moedas', { trim: true }),
-  cor: readColour('cor', '#22c55e'),
-  comemoracao: readChoice('comemoracao', CELEBRATIONS, 'confete'),
+const rows = rowsOf(WINGOAL_ROW);
+const settings: SettingsOf<typeof WINGOAL_ROW> = {
+  meta: readRowPositive(rows.meta),
+  rotulo: readRowText(rows.rotulo, { trim: true }),
+  cor: readRowColour(rows.cor),
+  comemoracao: readRowChoice(rows.comemoracao),
 };
 
 const FULL_BAR_MS = 1250;

@@ -3,12 +3,29 @@
 import { isPlainObject, textOf as text } from '../values.ts';
 import type { FilteredHello, HelloMessage, ServerMessageType } from '../messages.ts';
 
-/** Every known family, in order (what the all-words stand for). */
-export const ALL_FAMILIES: readonly string[] = Object.freeze([
+const ALL_FAMILY_NAMES = [
   'event', 'chat', 'gift', 'follow', 'share', 'like', 'subscribe', 'member', 'alert', 'media', 'tts',
   'totals', 'last', 'giftstats', 'state', 'viewers', 'timer', 'config', 'points', 'challenges', 'wheel',
   'spotify', 'song', 'profiles', 'gifts', 'toast', 'goal', 'chatbot',
-]);
+] as const;
+
+/** Every known family, in order (what the all-words stand for). */
+export const ALL_FAMILIES: readonly string[] = Object.freeze([...ALL_FAMILY_NAMES]);
+
+/**
+ * The message types that are not themselves one of ALL_FAMILIES: an
+ * all-words page gets them through the family their row names, or (the
+ * hello, the replies to one page, the panel's own) not at all.
+ */
+const OUTSIDE_ALL_FAMILIES = [
+  'challengeDone', 'pointsEarn', 'songRequest',
+  'hello', 'pong', 'subscribed', 'widgetStateAck', 'ttsQueue', 'chatbotConfig', 'actionScreens', 'actionExecuted',
+] as const satisfies readonly ServerMessageType[];
+
+// A message type in neither list does not compile: its name shows in the error.
+type UnplacedMessage = Exclude<ServerMessageType, (typeof ALL_FAMILY_NAMES)[number] | (typeof OUTSIDE_ALL_FAMILIES)[number]>;
+const everyMessagePlaced: [UnplacedMessage] extends [never] ? true : UnplacedMessage = true;
+void everyMessagePlaced;
 
 const ALL_WORDS = new Set(['*', 'all', 'tudo']);
 

@@ -2,6 +2,7 @@
 // coercion of saved and query values, and the effective settings of an
 // instance by the precedence default -> saved -> query.
 import type { SettingField, WidgetEntry } from './registry.ts';
+import { parametroDe } from '../widget-rows.ts';
 import { isPlainObject } from '../values.ts';
 
 export const MAX_VALOR_TEXTO = 4000;
@@ -83,10 +84,7 @@ export function ajustesDe(widget: WidgetEntry): Map<string, SettingField> {
   return map;
 }
 
-/** The name under which the widget's page reads the row. */
-export function parametroDe(row: SettingField): string {
-  return row.param || row.chave || '';
-}
+export { parametroDe };
 
 function copiaValor<T>(value: T): T {
   return (Array.isArray(value) ? [...value] : value) as T;

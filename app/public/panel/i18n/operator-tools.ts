@@ -50,4 +50,10 @@ export const OPERATOR_TOOLS: Record<string, string> = {
   'Iniciar timer': 'Start timer',
   'Pausar': 'Pause',
   'Resetar': 'Reset',
+  // the ledger's own reason words, the same in English
+  'chat': 'chat',
+  'gift': 'gift',
+  'follow': 'follow',
+  'share': 'share',
+  'halving': 'halving',
 };

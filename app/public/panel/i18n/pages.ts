@@ -30,9 +30,22 @@ export const PLACEHOLDERS: Record<string, string> = {
   '/media/follow.mp3': '/media/follow.mp3',
   '/media/share.mp3': '/media/share.mp3',
   'spam\npromoção\n@seguidor': 'spam\npromotion\n@follower',
+  'Rose': 'Rose',
+  '!sr': '!sr',
+  '{content}': '{content}',
+  '/media/alerta.gif': '/media/alerta.gif',
+  '/media/alerta.mp4': '/media/alerta.mp4',
+  'https://.../latest.json': 'https://.../latest.json',
+  'ws://127.0.0.1:4455': 'ws://127.0.0.1:4455',
+  'ws://127.0.0.1:8080': 'ws://127.0.0.1:8080',
+  // the configuration's own default texts, which stay as they are
+  '{user} mandou {gift}!': '{user} mandou {gift}!',
+  '{user} curtiu x{count}!': '{user} curtiu x{count}!',
+  '{user} entrou na live!': '{user} entrou na live!',
 };
 
 export const TITLES: Record<string, string> = {
+  'Tumelik · TikTok LIVE': 'Tumelik · TikTok LIVE',
   'Tumelik · Galeria de overlays': 'Tumelik · Overlay gallery',
   'Tumelik · Mídia de presente': 'Tumelik · Gift media',
   'Tumelik · Roleta': 'Tumelik · Wheel',

@@ -1,6 +1,9 @@
 // English of the page frame: header, rail, side navigation, card headings,
 // brand card, save bar, dialog frames and the frame's own toasts.
 export const SHELL: Record<string, string> = {
+  'Tumelik': 'Tumelik',
+  'PT': 'PT',
+  'EN': 'EN',
   'para TikTok LIVE': 'for TikTok LIVE',
   'Conecte-se ao TikTok LIVE': 'Connect to TikTok LIVE',
   'Idioma': 'Language',

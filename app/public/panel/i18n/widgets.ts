@@ -24,6 +24,7 @@ export const WIDGETS: Record<string, string> = {
   'Top Gifts': 'Top Gifts',
   'Roleta': 'Wheel',
   'Overlay único': 'Single overlay',
+  'Timer': 'Timer',
   // overlays card
   'Overlay único (recomendado)': 'Single overlay (recommended)',
   'Uma fonte no OBS com alertas, chat, meta, últimos e top gifts já posicionados. Use este': 'One source in OBS with alerts, chat, goal, latest and top gifts already in place. Use this one',
@@ -213,4 +214,20 @@ export const WIDGETS: Record<string, string> = {
   'Aguardando a mídia de um presente. Para ver uma, use ▶ numa regra com mídia (aba Alertas).': 'Waiting for a gift\'s media. To see one, use ▶ on a rule with media (Alerts tab).',
   'Aguardando mensagens do chat. Para ver uma, use “Testar chat” na aba Início.': 'Waiting for chat messages. To see one, use “Test chat” on the Home tab.',
   'Aguardando uma fala. Para ouvir uma, ligue a voz e use “Testar gift” na aba Início.': 'Waiting for a spoken line. To hear one, switch the voice on and use “Test gift” on the Home tab.',
+  // registry: choice words that are already English (metrics, event kinds, snow variations)
+  'coins': 'coins',
+  'likes': 'likes',
+  'shares': 'shares',
+  'follows': 'follows',
+  'subs': 'subs',
+  'viewer': 'viewer',
+  'points': 'points',
+  'gifter': 'gifter',
+  'follower': 'follower',
+  'like': 'like',
+  'subscriber': 'subscriber',
+  'chatter': 'chatter',
+  'simple_snow_1': 'simple_snow_1',
+  'simple_snow_2': 'simple_snow_2',
+  'blizzard': 'blizzard',
 };

@@ -5,6 +5,7 @@
 // interval, and the batching of many thin lines into a few strokes.
 import type { GFFxApi } from '../_fx';
 import { runtime } from './frame';
+import { parametroDe, type SettingField } from '../../../src/widget-rows';
 
 /** The effects toolkit; the page's script elements load it before the page. */
 export function gffx(): GFFxApi {
@@ -16,6 +17,11 @@ export function gffx(): GFFxApi {
 /** The page parameters (injected settings with the query over them). */
 export function fxParams(): Record<string, string> {
   return runtime().params;
+}
+
+/** A numero row of the page's registry row by the toolkit's `num`: its page name, default and bounds. */
+export function fxNumber(row: SettingField & { readonly padrao: number }): number {
+  return gffx().num(fxParams(), parametroDe(row), row.padrao, row.min, row.max);
 }
 
 /**

@@ -10,10 +10,12 @@ import { scaleInPlace, type ScaleAbout } from '../../lib/scale';
 import type { Obj } from './keys';
 import type { LiveEvent, LiveEventType, RecentEvent, ServerMessage } from '../../../src/messages';
 import { createMessageRouter, type MessageRouter } from '../../lib/messages';
+import { parametroDe, type SettingField } from '../../../src/widget-rows';
 
 export type { Obj } from './keys';
 export { byId, el, setText } from '../../lib/dom';
 export { isPlainObject as isObj } from '../../lib/values';
+export { rowsOf, parametroDe, type SettingsOf } from '../../../src/widget-rows';
 export { KeySet, chavePresente, chaveEvento, idKey, personName, textField, numField } from './keys';
 
 /** The runtime the page's script element loaded before this one. */
@@ -107,6 +109,36 @@ export function readColour(name: string, fallback: string): string {
 export function readChoice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
   const raw = (param(name) ?? '').trim().toLowerCase();
   return (choices as readonly string[]).includes(raw) ? (raw as T) : fallback;
+}
+
+// The same readers over a settings row of the widget's registry row: the
+// page name, the default and (for a number) the bounds come from the row; the
+// rule or options add the page's own reading and may set other bounds.
+type Row<T> = SettingField & { readonly padrao: T };
+
+/** A numero row by `readNumber`. */
+export function readRowNumber(row: Row<number>, rule: NumberRule = {}): number {
+  return readNumber(parametroDe(row), row.padrao, { min: row.min, max: row.max, ...rule });
+}
+
+/** A texto row by `readText`. */
+export function readRowText(row: Row<string>, options: { trim?: boolean } = {}): string {
+  return readText(parametroDe(row), row.padrao, options);
+}
+
+/** A colour (texto) row by `readColour`. */
+export function readRowColour(row: Row<string>): string {
+  return readColour(parametroDe(row), row.padrao);
+}
+
+/** A booleano row by `readFlag` (on unless switched off, whatever the row's default). */
+export function readRowFlag(row: Row<boolean>, offWords: readonly string[] = OFF_WORDS): boolean {
+  return readFlag(parametroDe(row), offWords);
+}
+
+/** A closed lista row by `readChoice`, over the row's choices. */
+export function readRowChoice<T extends string>(row: SettingField & { readonly padrao: T; readonly opcoes: readonly T[] }): T {
+  return readChoice(parametroDe(row), row.opcoes, row.padrao);
 }
 
 /**

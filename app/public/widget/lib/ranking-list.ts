@@ -1,27 +1,27 @@
 // The list of the ranking pages (points, likes): the server's rows in its
 // order, cut to `max`, each with position, avatar, name, value and a bar
 // against the highest value shown.
-import { el, fmt, setText, numField, readNumber, readText, readFlag, readColour, byId } from './frame';
+import {
+  el, fmt, setText, numField, readRowNumber, readRowText, readRowFlag, readRowColour, rowsOf, byId, type SettingsOf,
+} from './frame';
+import type { RANKING_ROW, TOPGIFTER_ROW, TOPLIKER_ROW } from '../../../src/widget-rows';
 import { viewerText } from '../../lib/viewer-text';
 import { avatarNode } from './rows';
 
-/** The settings the three ranking pages share; only their defaults and bounds differ. */
-export interface RankingSettings {
-  max: number;
-  fonte: number;
-  rotulo: string;
-  barra: boolean;
-  cor: string;
-}
+/** The registry rows of the three ranking pages: the same settings, their defaults and bounds differ. */
+type RankingRow = typeof RANKING_ROW | typeof TOPGIFTER_ROW | typeof TOPLIKER_ROW;
+
+export type RankingSettings = SettingsOf<RankingRow>;
 
 /** Reads the settings and writes the accent colour, the font size of `#<body>` and the title. */
-export function readRankingSettings(defaults: { max: number; maxBound: number; rotulo: string; cor: string }, body: string): RankingSettings {
+export function readRankingSettings(row: RankingRow, body: string): RankingSettings {
+  const rows = rowsOf<RankingRow>(row);
   const settings: RankingSettings = {
-    max: readNumber('max', defaults.max, { min: 1, max: defaults.maxBound, round: true }),
-    fonte: readNumber('fonte', 15, { min: 9, max: 40 }),
-    rotulo: readText('rotulo', defaults.rotulo),
-    barra: readFlag('barra'),
-    cor: readColour('cor', defaults.cor),
+    max: readRowNumber(rows.max, { round: true }),
+    fonte: readRowNumber(rows.fonte),
+    rotulo: readRowText(rows.rotulo),
+    barra: readRowFlag(rows.barra),
+    cor: readRowColour(rows.cor),
   };
   byId('card').style.setProperty('--accent', settings.cor);
   byId(body).style.fontSize = `${settings.fonte}px`;

@@ -3,6 +3,7 @@
 // read the games' way, the time left against a stored end time and the
 // delayed steps tied to the round that armed them.
 import { numberParam, param, startWidget, onGift, onChat, type Obj, type WidgetPage } from './frame';
+import { parametroDe, type SettingField } from '../../../src/widget-rows';
 
 /** What a game page hands its start-up. */
 export interface GameOptions {
@@ -39,6 +40,16 @@ export function readPositive(name: string, fallback: number, min: number, max: n
   const raw = numberParam(name);
   if (raw === null || raw <= 0) return fallback;
   return Math.min(max, Math.max(min, Math.round(raw)));
+}
+
+/** A numero row of the game's registry row by `readPositive`: its page name, default and bounds. */
+export function readRowPositive(row: SettingField & { readonly padrao: number; readonly min: number; readonly max: number }): number {
+  return readPositive(parametroDe(row), row.padrao, row.min, row.max);
+}
+
+/** A colour row of the game's registry row by `readHexColour`. */
+export function readRowHexColour(row: SettingField & { readonly padrao: string }): string {
+  return readHexColour(parametroDe(row), row.padrao);
 }
 
 /** Three or six hexadecimal digits, "#" optional, as "#rrggbb" in lower case; anything else the default. */
