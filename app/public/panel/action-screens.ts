@@ -8,7 +8,7 @@ import { api, errorText, load, NOT_JSON } from './core/api';
 import { failureText } from './core/failure';
 import { getConfig } from './core/config';
 import { byId, el, maybeId, setText, withId } from '../lib/dom';
-import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
+import { isPlainObject, textOf, type Rec } from '../lib/values';
 import { onConfigLoaded, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
@@ -21,9 +21,9 @@ let selectedId: string | null = null;
 
 
 function asScreens(value: unknown): ActionScreen[] {
-  return (Array.isArray(value) ? value.filter(isRec) : []).map((s) => ({
+  return (Array.isArray(value) ? value.filter(isPlainObject) : []).map((s) => ({
     ...(s as unknown as ActionScreen),
-    buttons: (Array.isArray(s.buttons) ? s.buttons.filter(isRec) : []) as unknown as ActionButton[],
+    buttons: (Array.isArray(s.buttons) ? s.buttons.filter(isPlainObject) : []) as unknown as ActionButton[],
   }));
 }
 
@@ -85,7 +85,7 @@ export function renderAcoesDisponiveis(): void {
   const select = maybeId<HTMLSelectElement>('telaAcao');
   if (!select) return;
   const current = select.value;
-  const actions = (Array.isArray(getConfig()?.actions) ? (getConfig()!.actions as unknown[]) : []).filter(isRec);
+  const actions = (Array.isArray(getConfig()?.actions) ? (getConfig()!.actions as unknown[]) : []).filter(isPlainObject);
   if (!actions.length) {
     select.replaceChildren(el('option', { value: '', text: 'nenhuma ação cadastrada' }));
     return;

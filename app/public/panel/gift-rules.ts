@@ -9,7 +9,7 @@ import { whileBusy } from './core/busy';
 import { failureText } from './core/failure';
 import { getConfig } from './core/config';
 import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
-import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
+import { isPlainObject, textOf, type Rec } from '../lib/values';
 import { viewerText } from '../lib/viewer-text';
 import { addSaveSection, onConfigLoaded, onMessage, onModalClose, onStartup } from './core/hooks';
 import { t } from './core/i18n';
@@ -118,7 +118,7 @@ export function giftRules(): Rec[] {
 
 /** The `giftRules` member of the save: each rule with a gift name, every member kept. */
 export function collectGiftRules(): Rec[] {
-  return rules.filter((r) => isRec(r) && textOf(r.match).trim() !== '').map((r) => ({ ...r }));
+  return rules.filter((r) => isPlainObject(r) && textOf(r.match).trim() !== '').map((r) => ({ ...r }));
 }
 
 /**
@@ -126,7 +126,7 @@ export function collectGiftRules(): Rec[] {
  * lower case, without accents (so "Rose" and "rosa" are the same gift).
  */
 function giftKey(rule: unknown): string {
-  if (!isRec(rule) || rule.enabled === false) return '';
+  if (!isPlainObject(rule) || rule.enabled === false) return '';
   return nomePtDe(rule.match).normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
 }
 
@@ -159,7 +159,7 @@ export function renderGiftRules(): void {
   const shadowed = shadowedRules();
   box.replaceChildren(
     ...rules.map((rule, index) => {
-      const r = isRec(rule) ? rule : {};
+      const r = isPlainObject(rule) ? rule : {};
       const minCoins = finite(r.minCoins);
       const title = nomePtDe(r.match) || 'Novo presente';
       const edit = el('button', { class: 'btn small', type: 'button', text: 'Editar', on: { click: () => openGiftModal(index) } });
@@ -223,7 +223,7 @@ function currentMode(): AudioMode {
 
 export function openGiftModal(index: number): void {
   if (!Array.isArray(rules)) rules = [];
-  const existing = index >= 0 && index < rules.length && isRec(rules[index]) ? rules[index] : null;
+  const existing = index >= 0 && index < rules.length && isPlainObject(rules[index]) ? rules[index] : null;
   editIndex = existing ? index : -1;
   const r: Rec = existing ?? {};
   input('gmMatch').value = nomePtDe(r.match);
@@ -418,7 +418,7 @@ function iconAddress(value: unknown): string {
 }
 
 function asCatalogue(value: unknown): ShownGift[] {
-  return Array.isArray(value) ? (value.filter(isRec) as unknown as ShownGift[]) : [];
+  return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as ShownGift[]) : [];
 }
 
 /** A list without Portuguese names (refresh answer, `gifts` message) keeps the names already known by gift. */
@@ -461,7 +461,7 @@ function ruleFromCatalogue(gift: ShownGift): void {
   const shown = nomePtDe(name);
   const key = name.toLowerCase();
   if (!Array.isArray(rules)) rules = [];
-  if (rules.some((r) => isRec(r) && textOf(r.match).toLowerCase() === key)) {
+  if (rules.some((r) => isPlainObject(r) && textOf(r.match).toLowerCase() === key)) {
     toast(`Já existe regra para ${shown}.`);
     return;
   }
@@ -598,7 +598,7 @@ export function wireGiftRules(): void {
   renderGifts();
   addSaveSection('giftRules', collectGiftRules);
   onConfigLoaded((config) => {
-    rules = Array.isArray(config.giftRules) ? config.giftRules.map((r) => (isRec(r) ? { ...r } : r)) as Rec[] : [];
+    rules = Array.isArray(config.giftRules) ? config.giftRules.map((r) => (isPlainObject(r) ? { ...r } : r)) as Rec[] : [];
     renderGiftRules();
   });
   onModalClose(MODAL, () => {

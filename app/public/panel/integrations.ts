@@ -6,7 +6,7 @@
 import { api, ApiError, errorText, load, NOT_JSON } from './core/api';
 import { loadConfig, type ConfigRecord } from './core/config';
 import { byId, el, maybeId, setText } from '../lib/dom';
-import { isPlainObject as isRec, plainText, type Rec } from '../lib/values';
+import { isPlainObject, plainText, type Rec } from '../lib/values';
 import { onConfigLoaded, onStartup } from './core/hooks';
 import { t } from './core/i18n';
 import { toast } from './core/toast';
@@ -52,7 +52,7 @@ export async function loadProfiles(): Promise<void> {
   } catch {
     return; // the list keeps what it showed
   }
-  const list = Array.isArray(answer.profiles) ? answer.profiles.filter(isRec) : [];
+  const list = Array.isArray(answer.profiles) ? answer.profiles.filter(isPlainObject) : [];
   renderProfiles(list.map((p) => ({ id: plainText(p.id), name: plainText(p.name), username: plainText(p.username) })));
 }
 
@@ -138,7 +138,7 @@ async function importFrom(field: HTMLInputElement): Promise<void> {
       toast(`${NOT_JSON_FILE}: ${errorText(err)}`, true);
       return;
     }
-    if (!isRec(parsed)) {
+    if (!isPlainObject(parsed)) {
       toast(NOT_A_CONFIG, true);
       return;
     }
@@ -217,7 +217,7 @@ export async function refreshSpotify(): Promise<void> {
     setText(line, 'não conectado');
     return;
   }
-  const track = isRec(s.track) ? plainText(s.track.name) : '';
+  const track = isPlainObject(s.track) ? plainText(s.track.name) : '';
   const parts = [plainText(s.user) || 'Spotify', plainText(s.product), plainText(s.device), track].filter((p) => p !== '');
   setText(line, parts.join(' · '));
 }
@@ -298,7 +298,7 @@ export const EVENT_API_TEST_MS = 5000;
  */
 async function openEventApiPort(): Promise<{ port: number | null; down: string }> {
   const answer = await load<{ ports?: unknown }>('/api/state');
-  const p: PortsState = isRec(answer.ports) ? (answer.ports as PortsState) : {};
+  const p: PortsState = isPlainObject(answer.ports) ? (answer.ports as PortsState) : {};
   portas = p;
   const port = typeof p.eventApi === 'number' && Number.isInteger(p.eventApi) && p.eventApi > 0 ? p.eventApi : null;
   return { port, down: `Event API ${eventApiDown(p)}` };
@@ -345,7 +345,7 @@ async function testEventApi(): Promise<void> {
     socket.addEventListener('message', (ev) => {
       try {
         const frame: unknown = JSON.parse(String(ev.data));
-        const data = isRec(frame) && isRec(frame.data) ? frame.data : {};
+        const data = isPlainObject(frame) && isPlainObject(frame.data) ? frame.data : {};
         finish(`conectado · hello ${plainText(data.version)}`.trimEnd());
       } catch {
         finish('conectado');
@@ -449,7 +449,7 @@ export async function loadPorts(): Promise<void> {
   } catch {
     return;
   }
-  const p: PortsState = isRec(answer.ports) ? (answer.ports as PortsState) : {};
+  const p: PortsState = isPlainObject(answer.ports) ? (answer.ports as PortsState) : {};
   portas = p;
   const http = plainText(p.http);
   const eventApi = plainText(p.eventApi);
@@ -491,7 +491,7 @@ function afterConfigLoaded(config: ConfigRecord): void {
   const auth = maybeId<HTMLInputElement>('tunnelAuth');
   if (auth) auth.value = typeof config.auth === 'string' ? config.auth : '';
   refreshSpotify().catch((err: unknown) => console.error('[painel] spotify:', err));
-  const updates = isRec(config.updates) ? config.updates : {};
+  const updates = isPlainObject(config.updates) ? config.updates : {};
   if (updates.enabled && plainText(updates.manifestUrl).trim() !== '') {
     checkUpdates(true).catch((err: unknown) => console.error('[painel] atualizações:', err));
   }

@@ -8,7 +8,7 @@
 import { api, errorText } from './core/api';
 import { getConfig } from './core/config';
 import { byId, el, maybeId } from '../lib/dom';
-import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
+import { isPlainObject, textOf, type Rec } from '../lib/values';
 import { addSaveSection, onConfigLoaded } from './core/hooks';
 import { toast } from './core/toast';
 import { pickActionMedia } from './pickers';
@@ -286,7 +286,7 @@ function render(kind: ListKind, list: unknown): void {
   const box = container(kind);
   if (!box) return;
   const records = Array.isArray(list) ? list : [];
-  box.replaceChildren(...records.map((r) => buildRow(kind, isRec(r) ? { ...r } : {})));
+  box.replaceChildren(...records.map((r) => buildRow(kind, isPlainObject(r) ? { ...r } : {})));
 }
 
 function readRow(row: HTMLElement): RowValues {

@@ -7,7 +7,7 @@
 import type { SongItem } from '../../src/messages';
 import { api, ApiError, errorText, load } from './core/api';
 import { byId, clear, el, maybeId, setText, withId } from '../lib/dom';
-import { isPlainObject as isRec, textOf, type Rec } from '../lib/values';
+import { isPlainObject, textOf, type Rec } from '../lib/values';
 import { isolatedWords, viewerText } from '../lib/viewer-text';
 import { onConfigLoaded, onMessage, onStartup } from './core/hooks';
 import { t } from './core/i18n';
@@ -45,9 +45,9 @@ export async function carregarFilaMusicas(): Promise<void> {
     list.replaceChildren(el('div', { class: 'muted', text: 'Não consegui carregar a fila.' }));
     return;
   }
-  const snap = isRec(answer.song) ? answer.song : answer;
-  const atual = isRec(snap.atual) ? snap.atual : null;
-  const fila = (Array.isArray(snap.fila) ? snap.fila : []).filter(isRec) as unknown as SongItem[];
+  const snap = isPlainObject(answer.song) ? answer.song : answer;
+  const atual = isPlainObject(snap.atual) ? snap.atual : null;
+  const fila = (Array.isArray(snap.fila) ? snap.fila : []).filter(isPlainObject) as unknown as SongItem[];
   setText(byId('songQueueInfo'), `${fila.length} na fila${atual ? ' · 1 tocando' : ''}`);
   const rows: HTMLElement[] = [];
   if (atual) {
@@ -105,7 +105,7 @@ export async function carregarHistoricoMusicas(): Promise<void> {
     setText(byId('songHistoryInfo'), 'não carregou');
     return;
   }
-  const history = (Array.isArray(answer.history) ? answer.history : []).filter(isRec);
+  const history = (Array.isArray(answer.history) ? answer.history : []).filter(isPlainObject);
   clear(list);
   if (!history.length) list.append(el('div', { class: 'muted', text: 'Nenhuma música tocada ainda.' }));
   for (const entry of history) {
@@ -143,7 +143,7 @@ function fillReasons(config: Rec): void {
   const select = maybeId<HTMLSelectElement>('txReason');
   if (!select) return;
   const current = select.value;
-  const commands = (Array.isArray(config.commands) ? config.commands : []).filter(isRec);
+  const commands = (Array.isArray(config.commands) ? config.commands : []).filter(isPlainObject);
   // a paid chat command is written with its command word as the reason
   const spends = [...new Set(commands.filter((c) => (finite(c.cost) ?? 0) > 0).map((c) => textOf(c.trigger).trim().toLowerCase()).filter(Boolean))];
   select.replaceChildren(
@@ -166,14 +166,14 @@ export async function carregarExtrato(fromStart: boolean): Promise<void> {
   try {
     answer = await load(`/api/points/transactions?${params.toString()}`);
   } catch (err) {
-    const message = err instanceof ApiError && err.status >= 400 && !isRec(err.body) ? `HTTP ${err.status}` : errorText(err);
+    const message = err instanceof ApiError && err.status >= 400 && !isPlainObject(err.body) ? `HTTP ${err.status}` : errorText(err);
     setText(byId('txInfo'), `falhou: ${message}`);
     return;
   }
   const list = byId('txLista');
   if (fromStart) clear(list);
   list.querySelector('.tx-more')?.remove();
-  const rows = (Array.isArray(answer.transactions) ? answer.transactions : []).filter(isRec);
+  const rows = (Array.isArray(answer.transactions) ? answer.transactions : []).filter(isPlainObject);
   if (!rows.length && txOffset === 0) list.append(el('div', { class: 'muted', text: 'Nenhuma transação ainda.' }));
   for (const row of rows) {
     const delta = finite(row.delta) ?? 0;
@@ -245,7 +245,7 @@ export async function carregarChatbot(): Promise<void> {
     setText(byId('botStatus'), 'não carregou');
     return;
   }
-  const bot = isRec(answer.chatbot) ? answer.chatbot : {};
+  const bot = isPlainObject(answer.chatbot) ? answer.chatbot : {};
   botField('botEnabled').checked = bot.enabled === true;
   botField('botCommand').value = textOf(bot.command) || '!ajuda';
   botField('botCooldown').value = String(finite(bot.cooldownSeconds) ?? 30);

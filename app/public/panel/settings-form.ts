@@ -6,7 +6,7 @@
 // it written beside their section. Sections whose unseen members matter are
 // sent over the loaded values, so nothing the form does not show is lost.
 import { byId, el, maybeId } from '../lib/dom';
-import { isPlainObject as isRec, type Rec } from '../lib/values';
+import { isPlainObject, type Rec } from '../lib/values';
 import { getConfig, getVoices, type ConfigRecord } from './core/config';
 import { addSaveSection, onConfigLoaded } from './core/hooks';
 import { toast } from './core/toast';
@@ -32,13 +32,13 @@ import {
 
 function sectionOf(config: ConfigRecord | null, key: string): Rec {
   const value = config?.[key];
-  return isRec(value) ? value : {};
+  return isPlainObject(value) ? value : {};
 }
 
 /** A member by dotted path (`halving.percent`). */
 function memberOf(section: Rec, path: string): unknown {
   let value: unknown = section;
-  for (const part of path.split('.')) value = isRec(value) ? value[part] : undefined;
+  for (const part of path.split('.')) value = isPlainObject(value) ? value[part] : undefined;
   return value;
 }
 
@@ -50,7 +50,7 @@ function writeMember(out: Rec, path: string, value: unknown, copied: Set<string>
     const key = parts[i];
     const at = parts.slice(0, i + 1).join('.');
     if (!copied.has(at)) {
-      target[key] = isRec(target[key]) ? { ...(target[key] as Rec) } : {};
+      target[key] = isPlainObject(target[key]) ? { ...(target[key] as Rec) } : {};
       copied.add(at);
     }
     target = target[key] as Rec;
@@ -148,7 +148,7 @@ function soundField(id: string, label: string): HTMLElement {
 
 /** Fills one alert block from its record (a missing record counts as empty); a control the page lacks is skipped. */
 export function carregarAlerta(prefix: string, rule: unknown): void {
-  const r = isRec(rule) ? rule : {};
+  const r = isPlainObject(rule) ? rule : {};
   setChecked(`${prefix}Enabled`, r.enabled !== false);
   setChecked(`${prefix}SoundOn`, r.sound !== false);
   setValue(`${prefix}Template`, typeof r.template === 'string' ? r.template : '');
@@ -163,7 +163,7 @@ export function carregarAlerta(prefix: string, rule: unknown): void {
 
 /** The record to send for one block: the loaded record with the block's fields written over it. */
 export function lerAlerta(prefix: string, loaded: unknown): Rec {
-  const out: Rec = isRec(loaded) ? { ...loaded } : {};
+  const out: Rec = isPlainObject(loaded) ? { ...loaded } : {};
   out.enabled = isChecked(`${prefix}Enabled`, true);
   out.template = valueOf(`${prefix}Template`);
   out.tts = valueOf(`${prefix}Tts`);
@@ -378,7 +378,7 @@ const SECTIONS: Section[] = [
       setValue('ovAlertsColor', color.toLowerCase());
       const scale = finite(loaded.scale);
       setValue('ovScale', String(Math.round((scale ?? 1) * 100)));
-      const positions = isRec(loaded.positions) ? loaded.positions : {};
+      const positions = isPlainObject(loaded.positions) ? loaded.positions : {};
       for (const [member, id] of POSITION_SELECTORS) {
         const select = maybeId<HTMLSelectElement>(id);
         if (select) fillPositions(select, positions[member]);
@@ -390,7 +390,7 @@ const SECTIONS: Section[] = [
       out.alertsColor = COLOR_RE.test(color) ? color : DEFAULT_COLOR;
       const percent = finite(valueOf('ovScale'));
       out.scale = percent === undefined || percent === 0 ? 1 : Math.min(2, Math.max(0.5, percent / 100));
-      const positions: Rec = isRec(loaded.positions) ? { ...loaded.positions } : {};
+      const positions: Rec = isPlainObject(loaded.positions) ? { ...loaded.positions } : {};
       for (const [member, id] of POSITION_SELECTORS) positions[member] = valueOf(id);
       out.positions = positions;
     },
@@ -422,7 +422,7 @@ const SECTIONS: Section[] = [
     fields: WHEEL_FIELDS,
     show(loaded) {
       const options = Array.isArray(loaded.options) ? loaded.options : [];
-      const lines = options.filter(isRec).map((o) => `${typeof o.label === 'string' ? o.label : ''} | ${finite(o.weight) ?? 1}`);
+      const lines = options.filter(isPlainObject).map((o) => `${typeof o.label === 'string' ? o.label : ''} | ${finite(o.weight) ?? 1}`);
       setValue('wheelOptions', lines.join('\n'));
       fitWheelOptions();
     },

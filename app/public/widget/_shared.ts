@@ -7,7 +7,7 @@ import { fmtBR } from '../lib/br-number';
 import { requestSocketToken, socketAddress } from '../lib/token';
 import { el } from '../lib/dom';
 import { applyScale } from '../lib/page';
-import { isPlainObject as isObj } from '../lib/values';
+import { isPlainObject } from '../lib/values';
 
 type Obj = Record<string, unknown>;
 
@@ -62,7 +62,7 @@ export const RECONNECT_FACTOR = 1.6;
 export const RECONNECT_MAX_MS = 8000;
 export const HEARTBEAT_MS = 15000;
 
-const copyMap = (v: unknown): Obj => (isObj(v) ? { ...v } : {});
+const copyMap = (v: unknown): Obj => (isPlainObject(v) ? { ...v } : {});
 
 // 1. Page identity, from the page's own query.
 const query = new URLSearchParams(location.search);
@@ -84,7 +84,7 @@ const tokenReady: Promise<void> = token
 
 // 3. The injected settings.
 const injectedRaw = (window as unknown as { __GF_WIDGET_SETTINGS__?: unknown }).__GF_WIDGET_SETTINGS__;
-const injected: Obj | null = isObj(injectedRaw) ? injectedRaw : null;
+const injected: Obj | null = isPlainObject(injectedRaw) ? injectedRaw : null;
 const injectedView: SettingsView = {
   widget: injected && typeof injected.widget === 'string' ? injected.widget : null,
   valores: copyMap(injected?.valores),
@@ -94,12 +94,12 @@ const injectedView: SettingsView = {
 
 // 4. The effective parameters: injected first, the page's query over them.
 const params: Record<string, string> = {};
-if (injected && isObj(injected.parametros)) {
+if (injected && isPlainObject(injected.parametros)) {
   for (const [name, value] of Object.entries(injected.parametros)) {
     params[name] = value === undefined || value === null ? '' : String(value);
   }
 }
-const chaves: Obj = injected && isObj(injected.chaves) ? injected.chaves : {};
+const chaves: Obj = injected && isPlainObject(injected.chaves) ? injected.chaves : {};
 for (const [name, value] of query) {
   params[name] = value;
   const alias = chaves[name];
@@ -122,7 +122,7 @@ function call<A extends unknown[]>(hook: ((...args: A) => void) | undefined, ...
 }
 
 function create(options: WidgetOptions = {}): WidgetHandle {
-  const opts: WidgetOptions = isObj(options) ? options : {};
+  const opts: WidgetOptions = isPlainObject(options) ? options : {};
   const widgetId = typeof opts.widgetId === 'string' && opts.widgetId !== '' ? opts.widgetId : 'desconhecido';
   const subs = subscriptionText(opts.assina);
 
@@ -163,12 +163,12 @@ function create(options: WidgetOptions = {}): WidgetHandle {
   });
 
   const report = (fields?: Obj): boolean => {
-    if (isObj(fields)) Object.assign(state.reported, fields);
+    if (isPlainObject(fields)) Object.assign(state.reported, fields);
     return sendReport();
   };
 
   const setConfig = (config: unknown): void => {
-    if (!isObj(config)) return;
+    if (!isPlainObject(config)) return;
     state.config = config;
     call(opts.onConfig, config, state);
   };
@@ -182,7 +182,7 @@ function create(options: WidgetOptions = {}): WidgetHandle {
 
   const onHelloMessage = (hello: Obj): void => {
     state.hello = hello;
-    if (isObj(hello.settings)) {
+    if (isPlainObject(hello.settings)) {
       const s = hello.settings;
       state.settings = {
         widget: typeof s.widget === 'string' ? s.widget : state.settings.widget,
@@ -192,10 +192,10 @@ function create(options: WidgetOptions = {}): WidgetHandle {
       };
       call(opts.onSettings, state.settings, state);
     }
-    if (isObj(hello.config)) setConfig(hello.config);
+    if (isPlainObject(hello.config)) setConfig(hello.config);
     if (hello.cache !== undefined && hello.cache !== null) {
-      state.snapshot = isObj(hello.cache) ? hello.cache : null;
-      if (isObj(hello.cache) && isObj(hello.cache.config)) setConfig(hello.cache.config);
+      state.snapshot = isPlainObject(hello.cache) ? hello.cache : null;
+      if (isPlainObject(hello.cache) && isPlainObject(hello.cache.config)) setConfig(hello.cache.config);
     }
     call(opts.onHello, hello, state);
     sendReport();
@@ -239,7 +239,7 @@ function create(options: WidgetOptions = {}): WidgetHandle {
       if (typeof ev.data !== 'string') return;
       let message: unknown;
       try { message = JSON.parse(ev.data); } catch { return; }
-      if (!isObj(message)) return;
+      if (!isPlainObject(message)) return;
       switch (message.type) {
         case 'hello': onHelloMessage(message); break;
         case 'pong': case 'subscribed': case 'widgetStateAck': break;
@@ -279,7 +279,7 @@ function create(options: WidgetOptions = {}): WidgetHandle {
 
   fetch('/api/config', { cache: 'no-store', credentials: 'same-origin' })
     .then((res) => res.json())
-    .then((body: unknown) => { if (isObj(body) && isObj(body.config)) setConfig(body.config); })
+    .then((body: unknown) => { if (isPlainObject(body) && isPlainObject(body.config)) setConfig(body.config); })
     .catch(() => { /* the page renders with its own defaults */ });
 
   void connect();

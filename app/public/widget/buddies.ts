@@ -4,7 +4,7 @@
 // seconds. The ranking is kept in order as scores rise (a raised person
 // moves up past those below), so a like never sorts everyone.
 import {
-  startWidget, readNumber, param, byId, el, isObj, KeySet, chaveEvento, textField, numField, fmt, OFF_ZERO, readFlag,
+  startWidget, readNumber, param, byId, el, isPlainObject, KeySet, chaveEvento, plainText, numField, fmt, OFF_ZERO, readFlag,
   type Obj, type SettingsOf,
 } from './lib/frame';
 import { BUDDIES_ROW } from '../../src/widget-rows';
@@ -52,7 +52,7 @@ const score = (p: Pessoa): number => (settings.modo === 'likes' ? p.likes : p.mo
 const ahead = (a: Pessoa, b: Pessoa): boolean => score(a) > score(b) || (score(a) === score(b) && a.seq < b.seq);
 
 function chaveDe(event: Obj): string {
-  return (textField(event.uniqueId) || textField(event.userId) || textField(event.nickname) || 'anon').toLowerCase();
+  return (plainText(event.uniqueId) || plainText(event.userId) || plainText(event.nickname) || 'anon').toLowerCase();
 }
 
 /** Moves the person up the order after a rise (entering at the end when new to it). */
@@ -98,10 +98,10 @@ function pontuar(event: Obj): boolean {
   // a like milestone repeats likes already counted
   if (event.milestone !== undefined && event.milestone !== null) return false;
   const key = chaveDe(event);
-  const nickname = textField(event.nickname);
+  const nickname = plainText(event.nickname);
   let p = pessoas.get(key);
   if (!p) {
-    p = { key, nome: nickname || textField(event.uniqueId) || 'alguém', moedas: 0, likes: 0, chat: '', bolhaAte: 0, seq: metCount++, pos: -1 };
+    p = { key, nome: nickname || plainText(event.uniqueId) || 'alguém', moedas: 0, likes: 0, chat: '', bolhaAte: 0, seq: metCount++, pos: -1 };
     pessoas.set(key, p);
   } else if (nickname) {
     p.nome = nickname;
@@ -122,7 +122,7 @@ function falar(event: Obj): void {
   if (!settings.bolha) return;
   const p = pessoas.get(chaveDe(event));
   if (!p) return;
-  p.chat = textField(event.text).slice(0, CHAT_MAX);
+  p.chat = plainText(event.text).slice(0, CHAT_MAX);
   p.bolhaAte = Date.now() + settings.bolhaduracao * 1000;
   render();
   const pending = timersBolha.get(p.key);
@@ -201,7 +201,7 @@ const page = startWidget({
   assina: ['gift', 'chat', 'like'],
   scaleTarget: palco,
   onHello: (hello) => {
-    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isObj);
+    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isPlainObject);
     for (const event of events.reverse()) {
       if (event.type === 'gift' || event.type === 'like') pontuar(event);
     }

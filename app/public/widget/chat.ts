@@ -3,7 +3,7 @@
 // whether it comes as an event, as a test chat's `chat` message or again in
 // the hello of a reconnection. A status line follows the connection.
 import {
-  startWidget, readRowNumber, readRowFlag, rowsOf, byId, el, isObj, KeySet, personName, textField, numField, type Obj,
+  startWidget, readRowNumber, readRowFlag, rowsOf, byId, el, isPlainObject, KeySet, personName, plainText, numField, type Obj,
   type SettingsOf,
 } from './lib/frame';
 import { CHAT_ROW } from '../../src/widget-rows';
@@ -26,8 +26,8 @@ feed.style.fontSize = `${settings.fonte}px`;
 
 /** Message key: the id, else user, time, text and gift name. */
 function keyOf(event: Obj): string {
-  return textField(event.id)
-    || [textField(event.uniqueId) || 'anon', textField(event.ts) || '0', textField(event.text), textField(event.giftName)].join(':');
+  return plainText(event.id)
+    || [plainText(event.uniqueId) || 'anon', plainText(event.ts) || '0', plainText(event.text), plainText(event.giftName)].join(':');
 }
 
 function lastRowText(): string | null {
@@ -46,8 +46,8 @@ function clearSamples(): void {
 /** Shows one chat or gift event at the bottom; false when it was not shown. */
 function render(event: Obj, demo = false): boolean {
   const isGift = event.type === 'gift';
-  const text = textField(event.text);
-  const giftName = textField(event.giftName);
+  const text = plainText(event.text);
+  const giftName = plainText(event.giftName);
   if (!text && !giftName) return false;
   if (isGift && !settings.mostrarPresentes) return false;
   if (seen.seen(keyOf(event))) return false;
@@ -84,7 +84,7 @@ const page = startWidget({
   onOpen: () => { status.textContent = page.preview ? 'prévia · conectado' : 'conectado'; },
   onClose: () => { status.textContent = 'reconectando…'; },
   onHello: (hello) => {
-    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isObj);
+    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isPlainObject);
     if (events.length > 0) clearSamples();
     // the hello lists newest first
     for (const event of events.filter((e) => e.type === 'chat' || e.type === 'gift').reverse()) render(event);

@@ -3,7 +3,7 @@
 // one player is drawn with a chance proportional to their stake and takes
 // the pot, and the next round opens by itself. The pot exists on screen only.
 import {
-  KeySet, chaveEvento, byId, el, setText, fmt, numField, personName, textField, AMOSTRA, readRowColour, rowsOf,
+  KeySet, chaveEvento, byId, el, setText, fmt, numField, personName, plainText, AMOSTRA, readRowColour, rowsOf,
   type Obj, type SettingsOf,
 } from './lib/frame';
 import { COINMATCH_ROW } from '../../src/widget-rows';
@@ -218,7 +218,7 @@ function aoPresente(gift: Obj): void {
 
 function aoChat(chat: Obj): void {
   if (vistos.seen(chaveEvento(chat))) return;
-  const match = BET.exec(textField(chat.text).trim());
+  const match = BET.exec(plainText(chat.text).trim());
   if (!match) return;
   const stake = match[1] ? Math.min(MAX_CHAT_STAKE, Number(match[1])) : settings.minimo;
   entrarJogo(chavePessoa(chat), personName(chat), stake, 'chat');

@@ -2,7 +2,7 @@
 // (!pontos, !ranking) as a small card, shown on stream only, for `segundos`
 // seconds after the last reply.
 import {
-  startWidget, byId, textField, readRowNumber, readRowText, rowsOf, type Obj, type SettingsOf,
+  startWidget, byId, plainText, readRowNumber, readRowText, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { COMMANDINFO_ROW } from '../../src/widget-rows';
 import { setViewerText, viewerText } from '../lib/viewer-text';
@@ -23,9 +23,9 @@ reply.style.fontSize = `${settings.fonte}px`;
 let esconder: ReturnType<typeof setTimeout> | null = null;
 
 function mostrar(answer: Obj): void {
-  const text = textField(answer.text);
+  const text = plainText(answer.text);
   if (!text) return;
-  const user = textField(answer.user);
+  const user = plainText(answer.user);
   para.replaceChildren(...(user ? ['para ', viewerText(user, { cut: true })] : []));
   // a command's reply carries viewers' names and words
   setViewerText(reply, text);

@@ -2,7 +2,7 @@
 // runs. The countdown starts at load and restarts when the goal list itself
 // changes (not on every save of the configuration).
 import {
-  startWidget, loose, readText, byId, setText, setFill, isObj, numField, readRowNumber, readRowChoice,
+  startWidget, loose, readText, byId, setText, setFill, isPlainObject, numField, readRowNumber, readRowChoice,
   rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { COUNTDOWNGOALS_ROW } from '../../src/widget-rows';
@@ -71,9 +71,9 @@ const page = startWidget({
   assina: ['totals', 'state', 'goal'],
   debug: 'query-only',
   onHello: (hello) => {
-    const state = isObj(hello.state) ? hello.state : {};
-    if (isObj(hello.totals)) totals = hello.totals;
-    else if (isObj(state.totals)) totals = state.totals;
+    const state = isPlainObject(hello.state) ? hello.state : {};
+    if (isPlainObject(hello.totals)) totals = hello.totals;
+    else if (isPlainObject(state.totals)) totals = state.totals;
     viewers = numField(state.viewers);
     if (Array.isArray(hello.goals)) noteGoals(hello.goals, false);
     paint();

@@ -3,7 +3,7 @@
 // and turning. Every emoji is one element moved by its own animation (no
 // frame loop); at most `max` stay on screen, the oldest go first.
 import {
-  startWidget, numField, textField, byId, el, throttledReport, rowsOf, type Obj, type SettingsOf,
+  startWidget, numField, plainText, byId, el, throttledReport, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { EMOJIFY_ROW } from '../../src/widget-rows';
 import { gffx, fxNumber, imageAddress, roundHalfUp } from './lib/effects';
@@ -109,7 +109,7 @@ function spawnMany(list: string[], limit: number, from: Origem): void {
 
 function handleEvent(event: Obj): void {
   if (event.type === 'chat') {
-    spawnMany(emojisFromText(textField(event.text)), CHAT_BURST, 'chat');
+    spawnMany(emojisFromText(plainText(event.text)), CHAT_BURST, 'chat');
   } else if (event.type === 'gift') {
     const n = Math.round(FX.clamp(numField(event.count, 1), 1, GIFT_BURST));
     const icon = imageAddress(event.giftImage);

@@ -2,7 +2,7 @@
 // (or the `max` setting), with a bar and the percent. The server's follow
 // total always wins; a follow event only bridges until it arrives.
 import {
-  startWidget, onEvent, readText, byId, setText, setFill, fmt, isObj, numField, readRowNumber, readRowFlag,
+  startWidget, onEvent, readText, byId, setText, setFill, fmt, isPlainObject, numField, readRowNumber, readRowFlag,
   readRowColour, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { FOLLOWERCOUNT_ROW } from '../../src/widget-rows';
@@ -40,12 +40,12 @@ function target(goal: Obj | null): number {
 }
 
 function followsOf(totals: unknown): number {
-  return isObj(totals) ? numField(totals.follows) : 0;
+  return isPlainObject(totals) ? numField(totals.follows) : 0;
 }
 
 function takeGoals(list: unknown): boolean {
   if (!Array.isArray(list)) return false;
-  goals = list.filter(isObj);
+  goals = list.filter(isPlainObject);
   return true;
 }
 
@@ -70,9 +70,9 @@ const page = startWidget({
   widgetId: 'followercount',
   assina: ['state', 'follow', 'goal'],
   onHello: (hello) => {
-    const state = isObj(hello.state) ? hello.state : {};
+    const state = isPlainObject(hello.state) ? hello.state : {};
     followers = followsOf(state.totals ?? hello.totals);
-    if (!takeGoals(hello.goals) && isObj(hello.config)) takeGoals(hello.config.goals);
+    if (!takeGoals(hello.goals) && isPlainObject(hello.config)) takeGoals(hello.config.goals);
     if (page.preview && followers === 0) followers = Math.max(1, Math.round(target(followerGoal()) * 0.37));
     paint();
   },

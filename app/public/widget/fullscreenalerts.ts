@@ -2,7 +2,7 @@
 // card, one after the other. At most 9 wait behind the one on screen; when
 // the queue is full the newest takes the place of the last one waiting.
 import {
-  startWidget, loose, readNumber, byId, queryParam, textField, numField, readRowColour, rowsOf, parametroDe, type Obj,
+  startWidget, loose, readNumber, byId, queryParam, plainText, numField, readRowColour, rowsOf, parametroDe, type Obj,
   type SettingsOf,
 } from './lib/frame';
 import { FULLSCREENALERTS_ROW } from '../../src/widget-rows';
@@ -35,7 +35,7 @@ function writeDebug(): void {
 }
 
 function detailOf(alert: Obj): Array<Node | string> {
-  const gift = textField(alert.giftName);
+  const gift = plainText(alert.giftName);
   if (!gift) return [];
   const count = numField(alert.count, 1);
   const coins = numField(alert.coins);
@@ -55,10 +55,10 @@ function setAvatar(url: unknown): void {
 }
 
 function exibir(alert: Obj): void {
-  const who = textField(alert.username) || textField(alert.uniqueId);
+  const who = plainText(alert.username) || plainText(alert.uniqueId);
   setViewerText(quem, who || 'Alguém', { fromViewer: who !== '' });
   // the alert's text holds the viewer's name (and may hold a gift's): isolated as a whole
-  setViewerText(texto, textField(alert.text) || textField(alert.kind));
+  setViewerText(texto, plainText(alert.text) || plainText(alert.kind));
   detalhe.replaceChildren(...detailOf(alert));
   setAvatar(alert.avatar);
   palco.classList.add('open');

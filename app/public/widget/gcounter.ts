@@ -2,7 +2,7 @@
 // one gift by its display name, with the last sender. Each gift event counts
 // once, also when a reconnection's hello brings it again.
 import {
-  startWidget, OFF_ZERO, KeySet, byId, setText, fmt, numField, textField, personName, helloEvents, readRowNumber,
+  startWidget, OFF_ZERO, KeySet, byId, setText, fmt, numField, plainText, personName, helloEvents, readRowNumber,
   readRowText, readRowFlag, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { giftLine } from './lib/rows';
@@ -25,13 +25,13 @@ const counted = new KeySet(KEY_BOUND);
 let total = 0;
 
 function keyOf(gift: Obj): string {
-  return textField(gift.id)
-    || [textField(gift.uniqueId), textField(gift.ts), textField(gift.giftName), textField(gift.count)].join(':');
+  return plainText(gift.id)
+    || [plainText(gift.uniqueId), plainText(gift.ts), plainText(gift.giftName), plainText(gift.count)].join(':');
 }
 
 function countGift(gift: Obj): void {
   if (gift.type !== 'gift') return;
-  const name = textField(gift.giftName);
+  const name = plainText(gift.giftName);
   if (settings.presente && name.toLowerCase() !== settings.presente) return;
   if (counted.seen(keyOf(gift))) return;
   const count = Math.max(1, Math.floor(numField(gift.count, 1)));

@@ -7,7 +7,7 @@
 // shot joins the newest one in flight, which bursts stronger, so the page
 // keeps its frame rate while a burst of 50 gifts looks as it always did.
 import {
-  startWidget, onGift, KeySet, chavePresente, numField, textField, byId, setText, fmt, param, queryParam, AMOSTRA,
+  startWidget, onGift, KeySet, chavePresente, numField, plainText, byId, setText, fmt, param, queryParam, AMOSTRA,
   readRowChoice, rowsOf, parametroDe, type Obj, type SettingsOf,
 } from './lib/frame';
 import { GIFTCANNON_ROW } from '../../src/widget-rows';
@@ -125,7 +125,7 @@ function disparar(record: Obj): void {
     cor: settings.cor,
   });
   disparos += 1;
-  const nome = textField(record.giftName) || textField(record.nickname) || textField(record.uniqueId) || 'presente';
+  const nome = plainText(record.giftName) || plainText(record.nickname) || plainText(record.uniqueId) || 'presente';
   ultimo = { nome, moedas };
   paint();
 }

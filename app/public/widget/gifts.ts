@@ -2,7 +2,7 @@
 // most `max` rows; each gift is listed once, also when a reconnection's hello
 // brings it again. The gift alerts that reach the page are not listed.
 import {
-  startWidget, byId, el, KeySet, personName, textField, numField, fmt, helloEvents, OFF_ZERO, readRowNumber,
+  startWidget, byId, el, KeySet, personName, plainText, numField, fmt, helloEvents, OFF_ZERO, readRowNumber,
   readRowFlag, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { GIFTS_ROW } from '../../src/widget-rows';
@@ -26,8 +26,8 @@ let emptyText: HTMLElement | null = null;
 list.style.fontSize = `${settings.fonte}px`;
 
 function keyOf(event: Obj): string {
-  return textField(event.id)
-    || [textField(event.uniqueId), textField(event.ts), textField(event.giftName), textField(event.count)].join(':');
+  return plainText(event.id)
+    || [plainText(event.uniqueId), plainText(event.ts), plainText(event.giftName), plainText(event.count)].join(':');
 }
 
 function report(): void {
@@ -41,7 +41,7 @@ function addGift(event: Obj, demo = false): void {
   emptyText = null;
   const row = el('div', `row gift-row widget-in${demo ? ' demo' : ''}`);
   const body = el('div', 'body');
-  body.append(viewerText(personName(event), { tag: 'div', class: 'who', cut: true }), el('div', 'line', giftLine(textField(event.giftName), numField(event.count, 1), ' x')));
+  body.append(viewerText(personName(event), { tag: 'div', class: 'who', cut: true }), el('div', 'line', giftLine(plainText(event.giftName), numField(event.count, 1), ' x')));
   row.append(avatarNode(event.avatar, 'av'), body);
   const amount = numField(event.coins);
   if (settings.mostrarMoedas && amount !== 0) row.append(el('span', 'value', `${fmt(amount)} moedas`));

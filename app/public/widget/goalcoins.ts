@@ -1,7 +1,7 @@
 // Coin goal: the live's coins against one of the coins goals of the panel
 // (by `metaId`, else the first), or a built-in goal of 1000.
 import {
-  startWidget, byId, setText, setFill, fmt, isObj, numField, textField, readRowText, rowsOf, type Obj,
+  startWidget, byId, setText, setFill, fmt, isPlainObject, numField, plainText, readRowText, rowsOf, type Obj,
   type SettingsOf,
 } from './lib/frame';
 import { GOALCOINS_ROW } from '../../src/widget-rows';
@@ -25,7 +25,7 @@ let goals: Obj[] = [];
 function chosenGoal(): Obj {
   const coins = goals.filter((g) => g.enabled !== false && g.type === 'coins');
   if (settings.metaId) {
-    const named = coins.find((g) => textField(g.id) === settings.metaId);
+    const named = coins.find((g) => plainText(g.id) === settings.metaId);
     if (named) return named;
   }
   return coins[0] ?? BUILT_IN;
@@ -33,12 +33,12 @@ function chosenGoal(): Obj {
 
 function takeGoals(list: unknown): boolean {
   if (!Array.isArray(list)) return false;
-  goals = list.filter(isObj);
+  goals = list.filter(isPlainObject);
   return true;
 }
 
 function takeTotals(value: unknown): void {
-  if (isObj(value)) totals = value;
+  if (isPlainObject(value)) totals = value;
 }
 
 function paint(): void {
@@ -46,7 +46,7 @@ function paint(): void {
   const target = numField(goal.target) || 1;
   const value = Math.max(0, numField(totals.coins));
   const percent = Math.min(100, (value / target) * 100);
-  setText(titleEl, settings.rotulo || textField(goal.label) || 'Meta de moedas');
+  setText(titleEl, settings.rotulo || plainText(goal.label) || 'Meta de moedas');
   setText(numbersEl, `${fmt(value)} / ${fmt(target)} moedas`);
   setText(pctEl, `${Math.round(percent)}%`);
   setFill(fillEl, percent);
@@ -57,9 +57,9 @@ const page = startWidget({
   widgetId: 'goalcoins',
   assina: ['totals', 'state', 'goal'],
   onHello: (hello) => {
-    if (isObj(hello.totals)) takeTotals(hello.totals);
-    else if (isObj(hello.state)) takeTotals(hello.state.totals);
-    if (!takeGoals(hello.goals) && isObj(hello.config)) takeGoals(hello.config.goals);
+    if (isPlainObject(hello.totals)) takeTotals(hello.totals);
+    else if (isPlainObject(hello.state)) takeTotals(hello.state.totals);
+    if (!takeGoals(hello.goals) && isPlainObject(hello.config)) takeGoals(hello.config.goals);
     paint();
   },
   onConfig: (config) => {

@@ -2,7 +2,7 @@
 // cycle plays one burst of sparks. The count never goes down while the page
 // is open: the server's like total only raises it.
 import {
-  startWidget, onEvent, byId, el, setText, setFill, framePainter, fmt, isObj, numField, readRowNumber, readRowText,
+  startWidget, onEvent, byId, el, setText, setFill, framePainter, fmt, isPlainObject, numField, readRowNumber, readRowText,
   readRowColour, rowsOf, type SettingsOf,
 } from './lib/frame';
 import { INTERACTIONSLIDER_ROW } from '../../src/widget-rows';
@@ -90,7 +90,7 @@ const page = startWidget({
   assina: ['like'],
   onHello: (hello) => {
     const top = Array.isArray(hello.likeTop) ? hello.likeTop : [];
-    const sum = top.reduce<number>((acc, row) => acc + (isObj(row) ? Math.max(0, numField(row.likes)) : 0), 0);
+    const sum = top.reduce<number>((acc, row) => acc + (isPlainObject(row) ? Math.max(0, numField(row.likes)) : 0), 0);
     let next = curtidas;
     if (sum > next) next = sum;
     if (page.preview && next === 0) next = Math.max(1, Math.round(settings.meta * 0.62));

@@ -2,7 +2,7 @@
 // chat): the newest `max` as cards, newest first. An event that comes both
 // as an `event` message and inside the next `last` map shows as one card.
 import {
-  startWidget, param, byId, el, isObj, personName, textField, numField, fmt, helloEvents, readRowNumber, readRowText,
+  startWidget, param, byId, el, isPlainObject, personName, plainText, numField, fmt, helloEvents, readRowNumber, readRowText,
   readRowFlag, readRowColour, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { LASTX_ROW } from '../../src/widget-rows';
@@ -63,13 +63,13 @@ cards.style.fontSize = `${settings.fonte}px`;
 
 function itemOf(record: Obj): Item {
   return {
-    uniqueId: textField(record.uniqueId) || null,
+    uniqueId: plainText(record.uniqueId) || null,
     nickname: personName(record),
     avatar: record.avatar,
-    giftName: textField(record.giftName) || null,
+    giftName: plainText(record.giftName) || null,
     count: numField(record.count, 1),
     coins: numField(record.coins),
-    text: textField(record.text),
+    text: plainText(record.text),
     ts: numField(record.ts, Date.now()),
   };
 }
@@ -111,7 +111,7 @@ function push(record: Obj, draw = true): void {
 }
 
 function lastOf(map: unknown): Obj | null {
-  return isObj(map) && isObj(map[kind.type]) ? map[kind.type] as Obj : null;
+  return isPlainObject(map) && isPlainObject(map[kind.type]) ? map[kind.type] as Obj : null;
 }
 
 const page = startWidget({

@@ -2,7 +2,7 @@
 // from the server's map of latest events. A card keeps its place once made;
 // a kind that `tipos` leaves out never shows.
 import {
-  startWidget, readText, param, rowsOf, byId, el, isObj, personName, textField, numField, setText, type Obj, type SettingsOf,
+  startWidget, readText, param, rowsOf, byId, el, isPlainObject, personName, plainText, numField, setText, type Obj, type SettingsOf,
 } from './lib/frame';
 import { LASTXGIFTER_ROW } from '../../src/widget-rows';
 import { setViewerText } from '../lib/viewer-text';
@@ -43,7 +43,7 @@ titleEl.textContent = settings.titulo;
 function detail(kind: Kind, summary: Obj): Array<Node | string> {
   if (kind === 'gift') {
     const coins = numField(summary.coins);
-    return [...giftLine(textField(summary.giftName), numField(summary.count, 1), ' x'), coins !== 0 ? ` · ${coins} moedas` : ''];
+    return [...giftLine(plainText(summary.giftName), numField(summary.count, 1), ' x'), coins !== 0 ? ` · ${coins} moedas` : ''];
   }
   if (kind === 'like') return [`${numField(summary.count) || 1} curtida(s)`];
   return [];
@@ -72,7 +72,7 @@ function makeCard(kind: Kind): Card {
 function fill(card: Card, kind: Kind, summary: Obj): void {
   setViewerText(card.who, personName(summary), { cut: true });
   card.detail.replaceChildren(...detail(kind, summary));
-  const url = textField(summary.avatar) || null;
+  const url = plainText(summary.avatar) || null;
   if (url !== card.avatarUrl) {
     const next = avatarNode(url, 'av', 'lg-none');
     card.avatar.replaceWith(next);
@@ -82,7 +82,7 @@ function fill(card: Card, kind: Kind, summary: Obj): void {
 }
 
 function redraw(): void {
-  const shown = KINDS.filter((k) => settings.tipos.includes(k) && isObj(last[k]));
+  const shown = KINDS.filter((k) => settings.tipos.includes(k) && isPlainObject(last[k]));
   for (const [kind, card] of cards) {
     if (!shown.includes(kind)) { card.row.remove(); cards.delete(kind); }
   }
@@ -107,8 +107,8 @@ function redraw(): void {
 
 function takeMap(map: unknown): void {
   last = {};
-  if (!isObj(map)) return;
-  for (const kind of KINDS) if (isObj(map[kind])) last[kind] = map[kind] as Obj;
+  if (!isPlainObject(map)) return;
+  for (const kind of KINDS) if (isPlainObject(map[kind])) last[kind] = map[kind] as Obj;
 }
 
 function summaryOf(event: Obj): Obj {
@@ -116,7 +116,7 @@ function summaryOf(event: Obj): Obj {
     uniqueId: event.uniqueId,
     nickname: event.nickname,
     avatar: event.avatar,
-    giftName: textField(event.giftName) || null,
+    giftName: plainText(event.giftName) || null,
     count: numField(event.count, 1),
     coins: numField(event.coins),
     ts: event.ts,

@@ -1,7 +1,7 @@
 // My actions: the automations that live events fired, from the server's
 // action rows, newest first, with the kind's icon, the label and the time.
 import {
-  startWidget, byId, el, KeySet, textField, numField, setText, helloEvents, readRowNumber, readRowColour, rowsOf,
+  startWidget, byId, el, KeySet, plainText, numField, setText, helloEvents, readRowNumber, readRowColour, rowsOf,
   type Obj, type SettingsOf,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
@@ -52,15 +52,15 @@ card.style.fontSize = `${settings.fonte}px`;
 const FINAL_GROUP = /\s*\(([^()]*)\)\s*$/;
 
 function kindOf(row: Obj): string {
-  const action = textField(row.action).trim();
+  const action = plainText(row.action).trim();
   if (action) return action;
-  const group = FINAL_GROUP.exec(textField(row.text));
+  const group = FINAL_GROUP.exec(plainText(row.text));
   const inner = group ? group[1].trim() : '';
   return inner || 'evento';
 }
 
 function labelOf(row: Obj): string {
-  const text = textField(row.text);
+  const text = plainText(row.text);
   if (!text) return 'Ação disparada';
   const label = text.replace(FINAL_GROUP, '').trim();
   return label || text;
@@ -93,7 +93,7 @@ function redraw(): void {
 }
 
 function keyOf(row: Obj): string {
-  return textField(row.id) || [textField(row.uniqueId) || 'action', textField(row.ts) || '0', textField(row.text)].join(':');
+  return plainText(row.id) || [plainText(row.uniqueId) || 'action', plainText(row.ts) || '0', plainText(row.text)].join(':');
 }
 
 function pushAction(row: Obj, draw = true): void {

@@ -4,7 +4,7 @@
 // chat commands start a match, kick or defend for whichever team has that
 // role. A turn whose clock runs out ends with a weak automatic kick.
 import {
-  KeySet, chaveEvento, byId, el, setText, numField, personName, textField, AMOSTRA, readRowNumber, rowsOf, type Obj,
+  KeySet, chaveEvento, byId, el, setText, numField, personName, plainText, AMOSTRA, readRowNumber, rowsOf, type Obj,
   type SettingsOf,
 } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
@@ -271,7 +271,7 @@ function aoPresente(gift: Obj): void {
 
 function aoChat(chat: Obj): void {
   if (vistos.seen(chaveEvento(chat))) return;
-  const text = textField(chat.text).trim().toLowerCase();
+  const text = plainText(chat.text).trim().toLowerCase();
   const starts = (words: string[]): boolean => words.some((w) => text.startsWith(w));
   const kind = starts(START_WORDS) ? 'start' : starts(DEFEND_WORDS) ? 'defend' : starts(KICK_WORDS) ? 'kick' : null;
   if (!kind) return;

@@ -3,7 +3,7 @@
 // `max` coins on screen. With a collection window, the first award opens it
 // and the ones that follow while it is open are only counted.
 import {
-  startWidget, loose, isObj, numField, textField, byId, setText, fmt, param, helloField, readRowColour, rowsOf, parametroDe,
+  startWidget, loose, isPlainObject, numField, plainText, byId, setText, fmt, param, helloField, readRowColour, rowsOf, parametroDe,
   type Obj, type SettingsOf,
 } from './lib/frame';
 import { POINTSDROP_ROW } from '../../src/widget-rows';
@@ -131,7 +131,7 @@ function drop(entry: Obj): void {
   const n = Math.min(settings.max, Math.max(3, roundHalfUp(Math.abs(delta))));
   rain(n, COIN_GAP_MS);
   gotas += 1;
-  const nome = textField(entry.nickname) || textField(entry.unique_id) || textField(entry.uniqueId) || 'alguém';
+  const nome = plainText(entry.nickname) || plainText(entry.unique_id) || plainText(entry.uniqueId) || 'alguém';
   setText(lastEl, `${nome} ${delta < 0 ? '' : '+'}${fmt(delta)} pts`);
   body.classList.add('has-drop');
   publish(true);
@@ -197,7 +197,7 @@ const publish = throttle(PUBLISH_MS, () => {
 
 function onHello(hello: Obj): void {
   const stats = helloField(hello, 'pointsStats');
-  pontosTotal = isObj(stats) ? numField(stats.points, 0) : 0;
+  pontosTotal = isPlainObject(stats) ? numField(stats.points, 0) : 0;
   if (page.preview && gotas === 0) {
     drop({ delta: 60, nickname: 'Prévia' });
     setTimeout(() => drop({ delta: 25, nickname: 'Prévia' }), 900);

@@ -1,7 +1,7 @@
 // Points ranking: the server's points top (balance, then points earned),
 // its first `max` rows with position, avatar, name and balance; the leader's
 // position in gold.
-import { startWidget, loose, byId, isObj, textField, type Obj } from './lib/frame';
+import { startWidget, loose, byId, isPlainObject, plainText, type Obj } from './lib/frame';
 import { drawRanking, readRankingSettings, type RankRow } from './lib/ranking-list';
 import { RANKING_ROW } from '../../src/widget-rows';
 
@@ -12,21 +12,21 @@ byId('side').textContent = `top ${settings.max}`;
 
 let rankRows: Obj[] = [];
 
-const nameOf = (row: Obj): string => textField(row.nickname) || textField(row.unique_id) || 'alguém';
+const nameOf = (row: Obj): string => plainText(row.nickname) || plainText(row.unique_id) || 'alguém';
 
 function redraw(): void {
   const rows: RankRow[] = rankRows.map((row) => ({ name: nameOf(row), avatar: row.avatar, value: row.points }));
   const shown = drawRanking(list, rows, { max: settings.max, barra: settings.barra, minBar: 4, leader: true },
     page.preview ? 'Aguardando pontos da live.' : 'Nenhum ponto ainda.');
   const first = rankRows[0];
-  page.report({ posicoes: shown, lider: first ? (textField(first.nickname) || textField(first.unique_id) || null) : null });
+  page.report({ posicoes: shown, lider: first ? (plainText(first.nickname) || plainText(first.unique_id) || null) : null });
 }
 
 const page = startWidget({
   widgetId: 'ranking',
   assina: ['points'],
   onHello: (hello) => {
-    rankRows = Array.isArray(hello.pointsTop) ? hello.pointsTop.filter(isObj) : [];
+    rankRows = Array.isArray(hello.pointsTop) ? hello.pointsTop.filter(isPlainObject) : [];
     if (page.preview && rankRows.length === 0) {
       rankRows = [
         { nickname: 'Prévia', points: 1280 },

@@ -1,7 +1,7 @@
 // Song queue: the track playing now and the next requests from the server's
 // song state, plus the song commands typed in the chat (shown here only).
 import {
-  startWidget, onChat, KeySet, byId, el, setText, isObj, textField, helloField, readRowNumber, readRowColour, rowsOf,
+  startWidget, onChat, KeySet, byId, el, setText, isPlainObject, plainText, helloField, readRowNumber, readRowColour, rowsOf,
   type Obj, type SettingsOf,
 } from './lib/frame';
 import { SONGREQUESTS_ROW } from '../../src/widget-rows';
@@ -36,18 +36,18 @@ const pedidos: Track[] = [];
 const chatKeys = new KeySet(CHAT_KEY_BOUND);
 
 function artistsOf(value: unknown): string {
-  if (Array.isArray(value)) return value.map(textField).filter((a) => a !== '').join(', ');
-  return textField(value);
+  if (Array.isArray(value)) return value.map(plainText).filter((a) => a !== '').join(', ');
+  return plainText(value);
 }
 
 function trackOf(value: unknown): Track | null {
-  if (!isObj(value)) return null;
-  const name = textField(value.name);
+  if (!isPlainObject(value)) return null;
+  const name = plainText(value.name);
   return name ? { name, artists: artistsOf(value.artists) } : null;
 }
 
 function takeSong(state: unknown): boolean {
-  if (!isObj(state)) return false;
+  if (!isPlainObject(state)) return false;
   atual = trackOf(state.atual);
   fila = Array.isArray(state.fila) ? state.fila.map(trackOf).filter((t): t is Track => t !== null) : [];
   return true;
@@ -81,13 +81,13 @@ function paint(): void {
 }
 
 function takeChat(chat: Obj): void {
-  const match = COMMAND.exec(textField(chat.text).trim());
+  const match = COMMAND.exec(plainText(chat.text).trim());
   if (!match) return;
   const request = match[1].trim().slice(0, REQUEST_MAX);
   if (!request) return;
-  const who = textField(chat.uniqueId) || textField(chat.nickname) || 'anon';
+  const who = plainText(chat.uniqueId) || plainText(chat.nickname) || 'anon';
   if (chatKeys.seen(`${who}:${request.toLowerCase()}`)) return;
-  pedidos.unshift({ name: request, artists: textField(chat.nickname) || textField(chat.uniqueId) || 'chat' });
+  pedidos.unshift({ name: request, artists: plainText(chat.nickname) || plainText(chat.uniqueId) || 'chat' });
   pedidos.length = Math.min(pedidos.length, CHAT_MAX);
   paint();
 }

@@ -4,7 +4,7 @@
 // redraw reads the newest `max` without sorting; past PEOPLE_BOUND the
 // longest-quiet person is forgotten.
 import {
-  startWidget, byId, el, isObj, textField, fmt, setText, readRowNumber, rowsOf, type Obj, type SettingsOf,
+  startWidget, byId, el, isPlainObject, plainText, fmt, setText, readRowNumber, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { STREAMBUDDIES_ROW } from '../../src/widget-rows';
 import { viewerText } from '../lib/viewer-text';
@@ -38,7 +38,7 @@ const count = byId('count');
 card.style.fontSize = `${settings.fonte}px`;
 
 function personKey(event: Obj): string {
-  return textField(event.userId) || textField(event.uniqueId) || textField(event.nickname) || 'anon';
+  return plainText(event.userId) || plainText(event.uniqueId) || plainText(event.nickname) || 'anon';
 }
 
 function buddyRow(buddy: Buddy): HTMLElement {
@@ -71,10 +71,10 @@ function touch(event: Obj, entry: boolean): boolean {
   const key = personKey(event);
   if (key === 'anon') return false;
   const before = buddies.get(key);
-  const text = textField(event.text);
+  const text = plainText(event.text);
   const buddy: Buddy = {
     key,
-    nickname: textField(event.nickname) || textField(event.uniqueId) || before?.nickname || 'alguém',
+    nickname: plainText(event.nickname) || plainText(event.uniqueId) || before?.nickname || 'alguém',
     avatar: httpAddress(event.avatar) ?? before?.avatar ?? null,
     message: entry ? 'entrou na live' : text || 'na live',
     entering: entry,
@@ -90,7 +90,7 @@ const page = startWidget({
   widgetId: 'streambuddies',
   assina: ['member', 'chat'],
   onHello: (hello) => {
-    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isObj);
+    const events = (Array.isArray(hello.events) ? hello.events : []).filter(isPlainObject);
     for (const event of events.reverse()) {
       if (event.type === 'member' || event.type === 'chat') touch(event, event.type === 'member');
     }

@@ -1,7 +1,7 @@
 // Timer: one of the server's countdown timers (`default`, or the one named
 // by the query's `id`), counted down locally between the server's snapshots.
 import {
-  startWidget, readText, OFF_ZERO, queryParam, byId, setText, setFill, isObj, numField, textField, readRowFlag,
+  startWidget, readText, OFF_ZERO, queryParam, byId, setText, setFill, isPlainObject, numField, plainText, readRowFlag,
   rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { TIMER_ROW } from '../../src/widget-rows';
@@ -59,10 +59,10 @@ function forThisPage(snapshot: Obj, messageId: unknown): boolean {
 }
 
 function take(snapshot: unknown, messageId?: unknown): void {
-  if (!isObj(snapshot) || !forThisPage(snapshot, messageId)) return;
+  if (!isPlainObject(snapshot) || !forThisPage(snapshot, messageId)) return;
   running = snapshot.running === true;
   remainingMs = Math.max(0, numField(snapshot.remainingMs));
-  label = textField(snapshot.label) || label;
+  label = plainText(snapshot.label) || label;
   arrivedAt = Date.now();
   totalMs = Math.max(totalMs, remainingMs, 1);
   paint();
@@ -75,7 +75,7 @@ const page = startWidget({
   widgetId: 'timer',
   assina: ['timer'],
   onHello: (hello) => {
-    if (isObj(hello.timer)) take(hello.timer);
+    if (isPlainObject(hello.timer)) take(hello.timer);
     paint();
   },
 });

@@ -1,6 +1,6 @@
 // Biggest gifts: the live's biggest single gift by coins and, with `max` 2,
 // its longest streak by count, from the server's gift statistics.
-import { startWidget, loose, byId, el, isObj, personName, textField, numField, fmt, type Obj } from './lib/frame';
+import { startWidget, loose, byId, el, isPlainObject, personName, plainText, numField, fmt, type Obj } from './lib/frame';
 import { viewerText } from '../lib/viewer-text';
 import { avatarNode, giftLine } from './lib/rows';
 import { readRankingSettings } from './lib/ranking-list';
@@ -19,7 +19,7 @@ function giftCard(kind: string, summary: Obj, percent: number): HTMLElement {
   body.append(
     el('div', 'tg-kind', kind),
     viewerText(personName(summary), { tag: 'div', class: 'who', cut: true }),
-    el('div', 'tg-gift', giftLine(textField(summary.giftName), count, ' ×')),
+    el('div', 'tg-gift', giftLine(plainText(summary.giftName), count, ' ×')),
     el('div', 'tg-nums muted', `${fmt(numField(summary.coins))} moedas · ${fmt(count)} un.`),
   );
   node.append(avatarNode(summary.avatar, 'av'), body);
@@ -33,8 +33,8 @@ function giftCard(kind: string, summary: Obj, percent: number): HTMLElement {
 
 function redraw(): void {
   const shown: HTMLElement[] = [];
-  const topGift = isObj(stats.topGift) ? stats.topGift : null;
-  const topStreak = isObj(stats.topStreak) ? stats.topStreak : null;
+  const topGift = isPlainObject(stats.topGift) ? stats.topGift : null;
+  const topStreak = isPlainObject(stats.topStreak) ? stats.topStreak : null;
   if (topGift) {
     const coins = numField(topGift.coins);
     shown.push(giftCard('Maior presente', topGift, (coins / Math.max(coins, numField(stats.coins), 1)) * 100));
@@ -60,8 +60,8 @@ const page = startWidget({
   widgetId: 'topgifter',
   assina: ['giftstats'],
   onHello: (hello) => {
-    if (isObj(hello.giftStats)) stats = hello.giftStats;
-    if (page.preview && !isObj(stats.topGift)) {
+    if (isPlainObject(hello.giftStats)) stats = hello.giftStats;
+    if (page.preview && !isPlainObject(stats.topGift)) {
       const sample = { nickname: 'Prévia', giftName: 'Rosa', count: 3, coins: 90 };
       stats = { gifts: 4, coins: 90, topGift: { ...sample }, topStreak: { ...sample } };
     }

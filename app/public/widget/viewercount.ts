@@ -1,7 +1,7 @@
 // Viewer counter: the room's viewer count as the server last sent it, after
 // a red dot that marks it as live.
 import {
-  startWidget, byId, setText, fmt, isObj, numField, readRowNumber, readRowText, rowsOf, type SettingsOf,
+  startWidget, byId, setText, fmt, isPlainObject, numField, readRowNumber, readRowText, rowsOf, type SettingsOf,
 } from './lib/frame';
 import { VIEWERCOUNT_ROW } from '../../src/widget-rows';
 
@@ -26,7 +26,7 @@ setText(byId('label'), settings.rotulo);
 const page = startWidget({
   widgetId: 'viewercount',
   assina: ['viewers', 'state'],
-  onHello: (hello) => take(isObj(hello.state) ? hello.state.viewers : 0),
+  onHello: (hello) => take(isPlainObject(hello.state) ? hello.state.viewers : 0),
 });
 page.onMessage('viewers', (message) => take(message.viewers));
 page.onMessage('state', (message) => take(message.state.viewers));

@@ -4,7 +4,7 @@
 // the panel, or nothing) is carried out by the server. Spins asked for while
 // the wheel is busy wait in a queue of at most two.
 import {
-  startWidget, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText, isObj, textField,
+  startWidget, numberParam, param, mediaAddress, OFF_WORDS, KeySet, chaveEvento, byId, el, setText, isPlainObject, plainText,
   AMOSTRA, runtime, readRowText, readRowFlag, rowsOf, type Obj, type SettingsOf,
 } from './lib/frame';
 import { WHEELOFACTIONS_ROW } from '../../src/widget-rows';
@@ -247,12 +247,12 @@ async function executarAcao(seg: Segmento, spinId: string): Promise<string> {
   let body: Obj = {};
   try {
     const parsed: unknown = await res.json();
-    if (isObj(parsed)) body = parsed;
+    if (isPlainObject(parsed)) body = parsed;
   } catch {
     body = {}; // an answer that is not JSON counts as an empty one
   }
-  if (!res.ok) return `não executada (${textField(body.error) || res.status})`;
-  if (body.executed === false) return `não executada (${textField(body.reason) || 'indisponível'})`;
+  if (!res.ok) return `não executada (${plainText(body.error) || res.status})`;
+  if (body.executed === false) return `não executada (${plainText(body.reason) || 'indisponível'})`;
   return 'ação disparada';
 }
 
@@ -354,7 +354,7 @@ const aoComando = (text: string): boolean => {
 
 function giroDoChat(chat: Obj): void {
   if (!settings.giroAtivo) return;
-  const viewer = textField(chat.uniqueId) || textField(chat.nickname) || 'anon';
+  const viewer = plainText(chat.uniqueId) || plainText(chat.nickname) || 'anon';
   const now = Date.now();
   const last = ultimoGiroPorPessoa.get(viewer);
   if (settings.cooldown > 0 && last !== undefined && now - last < settings.cooldown * 1000) {
@@ -363,16 +363,16 @@ function giroDoChat(chat: Obj): void {
   }
   ultimoGiroPorPessoa.set(viewer, now);
   limparAmostra();
-  pedirGiro(`chat de ${textField(chat.nickname) || textField(chat.uniqueId) || 'viewer'}`);
+  pedirGiro(`chat de ${plainText(chat.nickname) || plainText(chat.uniqueId) || 'viewer'}`);
 }
 
 function aoRegistro(record: Obj): void {
   if (vistos.seen(chaveEvento(record))) return;
   if (record.type === 'chat') {
-    if (aoComando(textField(record.text))) giroDoChat(record);
+    if (aoComando(plainText(record.text))) giroDoChat(record);
   } else if (record.type === 'gift') {
     limparAmostra();
-    pedirGiro(`presente de ${textField(record.nickname) || textField(record.uniqueId) || 'viewer'}`);
+    pedirGiro(`presente de ${plainText(record.nickname) || plainText(record.uniqueId) || 'viewer'}`);
   }
 }
 

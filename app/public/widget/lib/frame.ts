@@ -4,7 +4,7 @@
 // imports what it needs and calls `startWidget` once.
 import type { GFWidgetApi, WidgetHandle, WidgetPageState } from '../_shared';
 import { fmtBR } from '../../lib/br-number';
-import { isPlainObject as isObj } from '../../lib/values';
+import { isPlainObject } from '../../lib/values';
 import { maybeId } from '../../lib/dom';
 import { scaleInPlace, type ScaleAbout } from '../../lib/scale';
 import type { Obj } from './keys';
@@ -14,9 +14,9 @@ import { parametroDe, type SettingField } from '../../../src/widget-rows';
 
 export type { Obj } from './keys';
 export { byId, el, setText } from '../../lib/dom';
-export { isPlainObject as isObj } from '../../lib/values';
+export { isPlainObject, plainText } from '../../lib/values';
 export { rowsOf, parametroDe, type SettingsOf } from '../../../src/widget-rows';
-export { KeySet, chavePresente, chaveEvento, idKey, personName, textField, numField } from './keys';
+export { KeySet, chavePresente, chaveEvento, idKey, personName, numField } from './keys';
 
 /** The runtime the page's script element loaded before this one. */
 export function runtime(): GFWidgetApi {
@@ -191,13 +191,13 @@ export function onChat(page: Pick<WidgetPage, 'onMessage'>, handler: (chat: Live
 /** The hello's recent events of the type (a live event's or a feed row's), oldest first. */
 export function helloEvents(hello: Obj, type: RecentEvent['type']): Obj[] {
   const list = Array.isArray(hello.events) ? hello.events : [];
-  return list.filter((e): e is Obj => isObj(e) && e.type === type).reverse();
+  return list.filter((e): e is Obj => isPlainObject(e) && e.type === type).reverse();
 }
 
 /** A value of the hello, else of its cached snapshot (a preview hello). */
 export function helloField(hello: Obj, name: string): unknown {
   if (hello[name] !== undefined && hello[name] !== null) return hello[name];
-  return isObj(hello.cache) ? hello.cache[name] : undefined;
+  return isPlainObject(hello.cache) ? hello.cache[name] : undefined;
 }
 
 /**
@@ -237,7 +237,7 @@ const scaled = new WeakSet<HTMLElement>();
  */
 export function applyOverlayScale(element: HTMLElement | null, config: unknown, about: ScaleAbout = 'place'): void {
   if (!element) return;
-  const section = isObj(config) && isObj(config.overlay) ? config.overlay : {};
+  const section = isPlainObject(config) && isPlainObject(config.overlay) ? config.overlay : {};
   const raw = section.scale;
   const value = raw === undefined || raw === null ? 1 : typeof raw === 'number' ? raw : Number(raw);
   if (!Number.isFinite(value) || (typeof raw === 'string' && raw.trim() === '')) return;

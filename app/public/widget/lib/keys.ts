@@ -6,9 +6,6 @@ import { plainText } from '../../lib/values';
 
 export type Obj = Record<string, unknown>;
 
-/** The text of a field; finite numbers as text; anything else empty. */
-export const textField = plainText;
-
 /** A number from outside; absent or not finite gives the fallback. */
 export function numField(value: unknown, fallback = 0): number {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return fallback;
@@ -18,29 +15,29 @@ export function numField(value: unknown, fallback = 0): number {
 
 /** A person as viewers see them: nickname, else uniqueId, else the page's fallback word. */
 export function personName(record: Obj, fallback = 'alguém'): string {
-  return textField(record.nickname) || textField(record.uniqueId) || fallback;
+  return plainText(record.nickname) || plainText(record.uniqueId) || fallback;
 }
 
 function userOf(record: Obj): string {
-  return textField(record.uniqueId) || textField(record.userId) || 'anon';
+  return plainText(record.uniqueId) || plainText(record.userId) || 'anon';
 }
 
 /** The record's id without a trailing "-alert", so a gift and its alert give one key; '' without an id. */
 export function idKey(record: Obj): string {
-  const id = textField(record.id);
+  const id = plainText(record.id);
   return id.endsWith('-alert') ? id.slice(0, -'-alert'.length) : id;
 }
 
 /** Key of a gift (chavePresente): its id, else user, coins, time and gift name. */
 export function chavePresente(record: Obj): string {
   return idKey(record)
-    || [userOf(record), textField(record.coins) || '0', textField(record.ts) || '0', textField(record.giftName)].join(':');
+    || [userOf(record), plainText(record.coins) || '0', plainText(record.ts) || '0', plainText(record.giftName)].join(':');
 }
 
 /** Key of any event (chaveEvento): its id, else user, coins or text, and time. */
 export function chaveEvento(record: Obj): string {
   return idKey(record)
-    || [userOf(record), textField(record.coins) || textField(record.text), textField(record.ts) || '0'].join(':');
+    || [userOf(record), plainText(record.coins) || plainText(record.text), plainText(record.ts) || '0'].join(':');
 }
 
 /**
