@@ -75,6 +75,7 @@ test('the former data folder is copied once, without its boot record, with the l
     assert.equal(readFileSync(join(target, 'media', 'som.mp3'), 'utf8'), 'ID3');
     assert.ok(!existsSync(join(target, 'desktop-boot.json')), 'the old boot record stays behind');
     assert.ok(!existsSync(join(target, 'grenfoss.db-wal')));
+    assert.deepEqual(readdirSync(target).sort(), ['config.json', 'grenfoss.db', 'media'], 'no side files of the passing copy left beside the ledger');
     const copy = openSqlite(join(target, 'grenfoss.db'), { readonly: true });
     assert.deepEqual(copy.prepare('SELECT id, points FROM viewers ORDER BY id').all(), [{ id: 'ana', points: 120 }, { id: 'bia', points: 40 }]);
     copy.close();
@@ -138,6 +139,8 @@ test('a move that stopped half-way is finished by the next start, without overwr
   writeFileSync(join(target, 'media.migrando', 'a.mp3'), 'som a.mp3');
   writeFileSync(join(target, 'config.json'), '{"username":"ana","ja":"copiado"}');
   writeFileSync(join(target, MIGRATION_MARK), former);
+  // and the side files of a ledger copy it was making
+  for (const side of ['-wal', '-shm']) writeFileSync(join(target, `grenfoss.db.migrando${side}`), 'resto');
   const notes: string[] = [];
   try {
     assert.equal(await migrateFormerData({ APPDATA: join(root, 'Roaming') }, userData, (t) => notes.push(t)), true);
