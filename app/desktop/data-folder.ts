@@ -1,8 +1,8 @@
 // Where the desktop shell keeps its data: the folder it hands to the server,
 // the per-user application folder, and the move from the former
 // installation's folder (once, finished by a later start if it stopped).
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { writeFileAtomicSync } from '../src/atomic-write.ts';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { renameRetryingSync, writeFileAtomicSync } from '../src/atomic-write.ts';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { unquotePath } from '../src/hand-edited.ts';
@@ -134,7 +134,8 @@ export async function migrateFormerData(env: NodeJS.ProcessEnv, userData: string
     try {
       rmSync(part, { recursive: true, force: true }); // a piece left by an interrupted move
       await copy(part);
-      renameSync(part, join(target, name));
+      // a scanner or indexer may hold the fresh copy for a moment (Windows)
+      renameRetryingSync(part, join(target, name));
       return true;
     } catch (err) {
       failures += 1;
