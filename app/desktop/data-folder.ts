@@ -1,8 +1,8 @@
 // Where the desktop shell keeps its data: the folder it hands to the server,
 // the per-user application folder, and the move from the former
 // installation's folder (once, finished by a later start if it stopped).
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { writeFileAtomicSync } from '../src/atomic-write.ts';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { renameRetryingSync, writeFileAtomicSync } from '../src/atomic-write.ts';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { unquotePath } from '../src/hand-edited.ts';
@@ -69,15 +69,26 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Copies the ledger through SQLite's backup (rows still in its write-ahead log included) and checks the copy. */
+/** The side files SQLite keeps beside a database file. */
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+/**
+ * Copies the ledger through SQLite's backup (rows still in its write-ahead log
+ * included) and checks the copy. Side files left under the passing name by an
+ * interrupted move are removed first (SQLite would read a stale write-ahead
+ * log as the new copy's own); the check opens the copy for writing (it writes
+ * nothing), so its close folds and removes the copy's side files instead of
+ * leaving them beside the ledger.
+ */
 async function copyLedger(from: string, to: string): Promise<void> {
+  for (const side of SIDE_FILES) rmSync(`${to}${side}`, { force: true });
   const source = new Database(from, { readonly: true, fileMustExist: true });
   try {
     await source.backup(to);
   } finally {
     source.close();
   }
-  const copy = new Database(to, { readonly: true, fileMustExist: true });
+  const copy = new Database(to, { fileMustExist: true });
   try {
     const verdict = copy.pragma('quick_check', { simple: true });
     if (verdict !== 'ok') throw new Error(`verificacao do SQLite: ${String(verdict)}`);
@@ -123,7 +134,8 @@ export async function migrateFormerData(env: NodeJS.ProcessEnv, userData: string
     try {
       rmSync(part, { recursive: true, force: true }); // a piece left by an interrupted move
       await copy(part);
-      renameSync(part, join(target, name));
+      // a scanner or indexer may hold the fresh copy for a moment (Windows)
+      renameRetryingSync(part, join(target, name));
       return true;
     } catch (err) {
       failures += 1;

@@ -2,9 +2,10 @@
 // folder: everything but the boot record, the ledger through SQLite's backup
 // so rows still in its write-ahead log arrive too; one bad entry or a corrupt
 // ledger does not cancel the rest, and a move that stopped is finished later.
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +76,7 @@ test('the former data folder is copied once, without its boot record, with the l
     assert.equal(readFileSync(join(target, 'media', 'som.mp3'), 'utf8'), 'ID3');
     assert.ok(!existsSync(join(target, 'desktop-boot.json')), 'the old boot record stays behind');
     assert.ok(!existsSync(join(target, 'grenfoss.db-wal')));
+    assert.deepEqual(readdirSync(target).sort(), ['config.json', 'grenfoss.db', 'media'], 'no side files of the passing copy left beside the ledger');
     const copy = openSqlite(join(target, 'grenfoss.db'), { readonly: true });
     assert.deepEqual(copy.prepare('SELECT id, points FROM viewers ORDER BY id').all(), [{ id: 'ana', points: 120 }, { id: 'bia', points: 40 }]);
     copy.close();
@@ -138,6 +140,8 @@ test('a move that stopped half-way is finished by the next start, without overwr
   writeFileSync(join(target, 'media.migrando', 'a.mp3'), 'som a.mp3');
   writeFileSync(join(target, 'config.json'), '{"username":"ana","ja":"copiado"}');
   writeFileSync(join(target, MIGRATION_MARK), former);
+  // and the side files of a ledger copy it was making
+  for (const side of ['-wal', '-shm']) writeFileSync(join(target, `grenfoss.db.migrando${side}`), 'resto');
   const notes: string[] = [];
   try {
     assert.equal(await migrateFormerData({ APPDATA: join(root, 'Roaming') }, userData, (t) => notes.push(t)), true);
@@ -150,6 +154,39 @@ test('a move that stopped half-way is finished by the next start, without overwr
     assert.deepEqual(readdirSync(target).sort(), ['config.json', 'grenfoss.db', 'media']);
     assert.match(notes.at(-1)!, /^dados migrados de /);
   } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('an entry whose rename into place is refused for a moment (Windows, a scanner holding the new copy) still arrives', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tumelik-migra-'));
+  const former = join(root, 'Roaming', 'Grenfoss', 'data');
+  const userData = join(root, 'Roaming', 'Tumelik');
+  mkdirSync(join(former, 'media'), { recursive: true });
+  writeFileSync(join(former, 'config.json'), '{"username":"ana"}');
+  writeFileSync(join(former, 'media', 'som.mp3'), 'ID3');
+  // the first two renames of each passing copy are refused, as Windows does while the file is held
+  const refusals = new Map<string, number>();
+  const realRename = fs.renameSync;
+  const held = mock.method(fs, 'renameSync', (from: string, to: string) => {
+    if (String(from).endsWith('.migrando')) {
+      const n = refusals.get(String(from)) ?? 0;
+      refusals.set(String(from), n + 1);
+      if (n < 2) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}'`), { code: 'EPERM', syscall: 'rename' });
+    }
+    realRename(from, to);
+  });
+  syncBuiltinESMExports();
+  const notes: string[] = [];
+  try {
+    assert.equal(await migrateFormerData({ APPDATA: join(root, 'Roaming') }, userData, (t) => notes.push(t)), true);
+    const target = join(userData, 'data');
+    assert.equal(readFileSync(join(target, 'config.json'), 'utf8'), '{"username":"ana"}', notes.join('\n'));
+    assert.equal(readFileSync(join(target, 'media', 'som.mp3'), 'utf8'), 'ID3');
+    assert.match(notes.at(-1)!, /^dados migrados de [^,]*$/, 'no failure');
+  } finally {
+    held.mock.restore();
+    syncBuiltinESMExports();
     rmSync(root, { recursive: true, force: true });
   }
 });

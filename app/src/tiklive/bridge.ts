@@ -74,8 +74,10 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
   const user = raw.user && typeof raw.user === 'object' ? raw.user : {};
   const base = (type: LiveEvent['type']): LiveEvent => {
     const ts = toFiniteNumber(raw.timestamp);
+    // the wire gives an absent 64-bit message id as "0", which names no message
+    const msgId = textOf(raw.msgId) === '0' ? '' : textOf(raw.msgId);
     return {
-      id: textOf(raw.msgId) || (textOf(raw.timestamp) ? `tl-${textOf(raw.timestamp)}` : uniqueTimeStamp(now)),
+      id: msgId || (textOf(raw.timestamp) ? `tl-${textOf(raw.timestamp)}` : uniqueTimeStamp(now)),
       type,
       ts: ts ? ts : now,
       uniqueId: textOf(orElse(user.uniqueId, '?')),

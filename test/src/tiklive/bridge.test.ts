@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocketServer } from 'ws';
 import { mapTikLiveEvent, startTikLiveBridge, type TikLiveRecord, type TikLiveStatus } from '../../../app/src/tiklive/bridge.ts';
+import { createDedupe } from '../../../app/src/live/dedupe.ts';
+import type { LiveEvent } from '../../../app/src/live/records.ts';
 
 const NOW = 1_700_000_000_000;
 
@@ -81,4 +83,16 @@ test('the bridge greets, passes frames on, reports error texts and unsubscribes 
     for (const client of wss.clients) client.terminate();
     await new Promise((r) => wss.close(r));
   }
+});
+
+test('a message whose id the wire gives as "0" (no id) is not taken for every other such message', () => {
+  // the connector under the tiklive server reads an absent message id as "0"
+  const memory = createDedupe();
+  const records = [
+    { type: 'chat', msgId: '0', timestamp: 1000, user: { uniqueId: 'ana' }, comment: 'oi' },
+    { type: 'gift', msgId: '0', timestamp: 1001, user: { uniqueId: 'bia' }, giftName: 'Lion', diamondCount: 1000, repeatCount: 1 },
+    { type: 'gift', msgId: '0', timestamp: 1002, user: { uniqueId: 'cid' }, giftName: 'Rose', diamondCount: 1, repeatCount: 1 },
+  ].map((raw) => mapTikLiveEvent(raw, NOW) as LiveEvent);
+  assert.ok(records.every((r) => r.id !== '0'), records.map((r) => r.id).join());
+  assert.deepEqual(records.map((r) => memory.isDuplicate(r, NOW, 'tiklive')), [false, false, false]);
 });
