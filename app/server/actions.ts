@@ -120,6 +120,16 @@ function obsMessage(err: unknown): string {
   return typeof e?.code === 'number' ? `OBS encerrou a conexao (${e.code}).` : 'Falha ao conectar no OBS.';
 }
 
+/** This run's secrets in the server's environment, which a launched program has no use for. */
+const PRIVATE_ENV = ['GRENFOSS_BOOT_TOKEN', 'GRENFOSS_AUTH', 'TIKLIVE_TTWID'];
+
+/** The environment a launched program gets: the server's, without this run's secrets. */
+function programEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const name of PRIVATE_ENV) delete copy[name];
+  return copy;
+}
+
 export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: ActionSeams = {}): ActionEngine {
   const spawn: SpawnLike = seams.spawn ?? ((command, args, options) => nodeSpawn(command, args as string[], options));
   const voicemod = seams.voicemod ?? defaultVoicemod;
@@ -137,7 +147,9 @@ export function createActionEngine(ctx: ServerContext, deps: ActionDeps, seams: 
       const failed = (err: unknown) => new Error(`nao foi possivel iniciar ${command}: ${errorMessage(err)}`);
       let child: ChildProcess;
       try {
-        child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false, ...(cwd ? { cwd } : {}) });
+        child = spawn(command, args, {
+          detached: true, stdio: 'ignore', windowsHide: true, shell: false, env: programEnv(), ...(cwd ? { cwd } : {}),
+        });
       } catch (err) {
         reject(failed(err));
         return;

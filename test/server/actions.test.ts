@@ -287,7 +287,9 @@ describe('wheel, timer, media, keys and launch', () => {
     assert.equal(command, 'powershell');
     assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
     assert.equal(args[3], "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^c{ENTER} rm rf  ')");
-    assert.deepEqual(options, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    const { env, ...rest } = options as { env?: NodeJS.ProcessEnv };
+    assert.deepEqual(rest, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+    assert.equal(env?.PATH, process.env.PATH, 'the program gets the server\'s environment');
   });
 
   test('launch: a web address is one argument of the URL handler, never a command line; a path starts as is', async () => {

@@ -33,7 +33,8 @@ async function call(method: string, path: string, body?: unknown): Promise<{ sta
 before(async () => {
   receiver = await startHttpReceiver();
   mkdirSync(programDir);
-  writeFileSync(script, `#!/bin/sh\npwd > '${marker}'\n`);
+  // its working folder, then what it sees of this run's secrets (nothing)
+  writeFileSync(script, `#!/bin/sh\n{ pwd; printf '[%s|%s|%s]\\n' "$GRENFOSS_BOOT_TOKEN" "$GRENFOSS_AUTH" "$TIKLIVE_TTWID"; } > '${marker}.tmp' && mv '${marker}.tmp' '${marker}'\n`);
   chmodSync(script, 0o755);
   mkdirSync(fakeBin);
   for (const tool of ['powershell', 'rundll32']) {
@@ -41,7 +42,10 @@ before(async () => {
     chmodSync(join(fakeBin, tool), 0o755);
   }
   server = await startServer({
-    env: { PATH: `${fakeBin}${delimiter}${process.env.PATH ?? ''}`, GRENFOSS_DISCORD_BASE: receiver.base },
+    env: {
+      PATH: `${fakeBin}${delimiter}${process.env.PATH ?? ''}`, GRENFOSS_DISCORD_BASE: receiver.base,
+      GRENFOSS_BOOT_TOKEN: 'boot-secreto', GRENFOSS_AUTH: 'ana:senha-secreta', TIKLIVE_TTWID: 'cookie-secreto',
+    },
     config: {
       triggers: [
         { enabled: false, name: 'cena1', type: 'webhook', value: `${receiver.base}/off` },
@@ -99,10 +103,10 @@ describe('POST /api/trigger/:name', () => {
     assert.equal(ws.ofType('event').length, rows);
   });
 
-  test('a launch trigger starts the program in its own folder, where it runs on its own', async () => {
+  test('a launch trigger starts the program in its own folder, where it runs on its own, without this run\'s secrets', async () => {
     assert.equal((await call('POST', '/api/trigger/abrir')).status, 200);
     for (let i = 0; i < 100 && !existsSync(marker); i += 1) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(readFileSync(marker, 'utf8').trim(), programDir);
+    assert.deepEqual(readFileSync(marker, 'utf8').trim().split('\n'), [programDir, '[||]']);
   });
 
   test('a program that cannot start answers the failure and adds no row', async () => {
