@@ -15,6 +15,8 @@ export const WINDOW_MIN = { width: 900, height: 620 };
 const BACKGROUND = { r: 7, g: 7, b: 12, a: 1 }; // #07070c until the page paints
 const WORLD = 'tumelik-shell';
 const POPUP_FEATURES = `popup,width=${WINDOW_SIZE.width},height=${WINDOW_SIZE.height}`;
+/** How long a new panel window may take to show; a second start waits for it (see single-instance.ts). */
+export const PANEL_OPEN_MS = 5000;
 // The browser names an app window (its window class on Linux, its taskbar
 // entry elsewhere) after the address it first opens: a local page opens on
 // this one, which names it "Tumelik", and is shown right after.
@@ -316,12 +318,15 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
         if (!session) return false;
         const { frameTree } = await session.send('Page.getFrameTree');
         const world = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: WORLD });
-        const shown = context.waitForEvent('page', { timeout: 5000 });
-        await session.send('Runtime.evaluate', {
+        const shown = context.waitForEvent('page', { timeout: PANEL_OPEN_MS });
+        // read below; when the open fails first, nobody waits for it
+        shown.catch(() => undefined);
+        const { result } = await session.send('Runtime.evaluate', {
           expression: `window.open(${JSON.stringify(panelAddress)}, '_blank', ${JSON.stringify(POPUP_FEATURES)}) !== null`,
           contextId: world.executionContextId,
           userGesture: true,
         });
+        if (result.value !== true) return false;
         const page = await shown;
         await page.bringToFront();
         return true;

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 
 // Unix socket paths are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
-const ANSWER_TIMEOUT_MS = 3000;
+// The running shell answers once its panel window shows, which may take a new
+// window's opening (up to 5 s, PANEL_OPEN_MS in panel-window.ts).
+const ANSWER_TIMEOUT_MS = 8000;
 
 export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
