@@ -16,7 +16,7 @@ import {
   createTikLiveProcess, DEFAULT_TIKLIVE_URL, type EnsureResult, type TikLiveRunner, type TikLiveRunnerOptions,
 } from '../src/tiklive/runner.ts';
 import {
-  startTikLiveBridge, type TikLiveBridge, type TikLiveRecord, type TikLiveStatus,
+  startTikLiveBridge, idMadeHere, type TikLiveBridge, type TikLiveRecord, type TikLiveStatus,
 } from '../src/tiklive/bridge.ts';
 
 const tikLog = logger('tiklive');
@@ -138,7 +138,8 @@ export function createSourceControl(ctx: ServerContext, options: SourceControlOp
       return;
     }
     // the duplicate check, the count into the totals and the hand-off to the pipeline
-    ctx.live.emitEvent(record as LiveEvent, 'tiklive');
+    // (an id the bridge made on arrival names no message: only the content can tell a repeat)
+    ctx.live.emitEvent(record as LiveEvent, 'tiklive', { idMadeHere: idMadeHere(record) });
   }
 
   async function startTikLive(username: string): Promise<EnsureResult> {

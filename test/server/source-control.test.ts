@@ -152,6 +152,18 @@ test('events reach the pipeline once; streaks and duplicates are not counted twi
   await server.waitForLog('[tiklive] tiklive error');
 });
 
+test('records without a message id of their own are told apart by their content, not by their time', async () => {
+  const before = (await liveState()).totals;
+  const at = 1700000001000;
+  await sendFrames(
+    { type: 'event', event: { type: 'gift', msgId: '0', timestamp: at, user: { uniqueId: 'lia' }, giftName: 'Lion', diamondCount: 1000, repeatCount: 1 } },
+    { type: 'event', event: { type: 'gift', msgId: '0', timestamp: at, user: { uniqueId: 'rui' }, giftName: 'Rose', diamondCount: 1, repeatCount: 1 } },
+    { type: 'event', event: { type: 'chat', msgId: '0', timestamp: at, user: { uniqueId: 'rui' }, comment: 'que presente!' } },
+  );
+  const state = await until(liveState, (s) => s.totals.chats === before.chats + 1);
+  assert.deepEqual([state.totals.gifts - before.gifts, state.totals.coins - before.coins], [2, 1001]);
+});
+
 test('a dropped socket reopens after 2 s and subscribes again', async () => {
   const before = await received();
   const dropped = await (await fetch(driver('/driver/drop'), { method: 'POST' })).json() as { dropped: number };

@@ -69,6 +69,14 @@ export interface BridgeReceivers {
 }
 
 /** A LiveEvent, a channel record, or null for a raw event of the tiklive server. */
+/** The prefix of an id the bridge made for a record that came without one. */
+const MADE_HERE = 'tl-';
+
+/** True when the record came without a message id of its own (its id was made on arrival). */
+export function idMadeHere(record: { id?: unknown }): boolean {
+  return typeof record.id === 'string' && record.id.startsWith(MADE_HERE);
+}
+
 export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: number = Date.now()): TikLiveRecord | null {
   if (!raw || typeof raw !== 'object') return null;
   const user = raw.user && typeof raw.user === 'object' ? raw.user : {};
@@ -77,7 +85,7 @@ export function mapTikLiveEvent(raw: TikLiveRawEvent | null | undefined, now: nu
     // the wire gives an absent 64-bit message id as "0", which names no message
     const msgId = textOf(raw.msgId) === '0' ? '' : textOf(raw.msgId);
     return {
-      id: msgId || (textOf(raw.timestamp) ? `tl-${textOf(raw.timestamp)}` : uniqueTimeStamp(now)),
+      id: msgId || `${MADE_HERE}${textOf(raw.timestamp) || uniqueTimeStamp(now)}`,
       type,
       ts: ts ? ts : now,
       uniqueId: textOf(orElse(user.uniqueId, '?')),
