@@ -14,7 +14,7 @@ test('raw events map to LiveEvents and channel records', () => {
       { id: 'm1', type: 'chat', ts: 123, uniqueId: 'ana', nickname: 'Ana', userId: '9', avatar: 'https://x/a.png', isFollower: true, isSubscriber: false, text: 'oi' }],
     [{ type: 'chat', timestamp: 456 },
       { id: 'tl-456', type: 'chat', ts: 456, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: '' }],
-    [{ type: 'follow', user: { uniqueId: 'bia' } }, { id: String(NOW), type: 'follow', ts: NOW, uniqueId: 'bia', nickname: 'bia', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'seguiu' }],
+    [{ type: 'follow', user: { uniqueId: 'bia' } }, { id: `tl-${NOW}`, type: 'follow', ts: NOW, uniqueId: 'bia', nickname: 'bia', userId: null, avatar: null, isFollower: false, isSubscriber: false, text: 'seguiu' }],
     [{ type: 'gift', streaking: true, giftName: 'Rose' }, null],
     [{ type: 'gift', msgId: 'g', repeatCount: 5, diamondCount: 1, giftName: 'Rose', giftId: 5655, giftImageUrl: 'https://x/r.png' },
       { id: 'g', type: 'gift', ts: NOW, uniqueId: '?', nickname: '?', userId: null, avatar: null, isFollower: false, isSubscriber: false, giftId: 5655, giftName: 'Rose', giftImage: 'https://x/r.png', count: 5, coins: 5 }],
