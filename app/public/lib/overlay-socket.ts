@@ -6,6 +6,7 @@
 // /api/state before the next attempt (the overlay runtime puts the gf_ws
 // cookie on every /ws address).
 import { createMessageRouter, readFrame, type MessageRouter } from './messages';
+import { isTilePreview } from './page';
 import { paceFrames } from './preview-pace';
 import { requestSocketToken, socketAddress } from './token';
 
@@ -18,7 +19,7 @@ export function connectOverlay(): Pick<MessageRouter, 'onMessage'> {
   const frames = paceFrames((data) => {
     const message = readFrame(data);
     if (message) router.dispatch(message);
-  });
+  }, isTilePreview());
   const open = (): void => {
     let opened = false;
     let socket: WebSocket;

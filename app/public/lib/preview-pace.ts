@@ -12,17 +12,6 @@ export const PREVIEW_PACE_MS = 250;
 /** Past this many waiting frames (timers held back in a hidden window), they are handed on at once. */
 export const PREVIEW_PACE_MAX_WAITING = 400;
 
-/** Whether this page is a preview inside another page's frame. */
-export function isTilePreview(): boolean {
-  let framed: boolean;
-  try {
-    framed = window.self !== window.top;
-  } catch {
-    framed = true; // a parent of another origin
-  }
-  return framed && new URLSearchParams(location.search).has('preview');
-}
-
 export interface FramePace {
   /** Takes one frame as it arrived. */
   push(data: unknown): void;
@@ -31,11 +20,12 @@ export interface FramePace {
 }
 
 /**
- * Frames for `deliver`: handed on as they come, or, when `paced`, in batches
+ * Frames for `deliver`: handed on as they come, or, when `paced` (a page
+ * where `isTilePreview`, lib/page.ts, holds), in batches
  * at the next multiple of PREVIEW_PACE_MS of the clock (so that the tiles of
  * one panel take theirs in the same moment).
  */
-export function paceFrames(deliver: (data: unknown) => void, paced = isTilePreview()): FramePace {
+export function paceFrames(deliver: (data: unknown) => void, paced: boolean): FramePace {
   const waiting: unknown[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = (): void => {

@@ -6,7 +6,7 @@
 import { fmtBR } from '../lib/br-number';
 import { requestSocketToken, socketAddress } from '../lib/token';
 import { el } from '../lib/dom';
-import { applyScale } from '../lib/page';
+import { applyScale, isTilePreview } from '../lib/page';
 import { isPlainObject } from '../lib/values';
 import { paceFrames } from '../lib/preview-pace';
 
@@ -218,7 +218,7 @@ function create(options: WidgetOptions = {}): WidgetHandle {
     }
   };
   // a preview in a tile takes its frames a few times a second
-  const frames = paceFrames(onFrame);
+  const frames = paceFrames(onFrame, preview && isTilePreview());
 
   const address = (): string => {
     const q = new URLSearchParams();
