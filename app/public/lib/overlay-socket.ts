@@ -6,6 +6,8 @@
 // /api/state before the next attempt (the overlay runtime puts the gf_ws
 // cookie on every /ws address).
 import { createMessageRouter, readFrame, type MessageRouter } from './messages';
+import { isTilePreview } from './page';
+import { paceFrames } from './preview-pace';
 import { requestSocketToken, socketAddress } from './token';
 
 export const OVERLAY_REOPEN_MS = 2000;
@@ -13,6 +15,11 @@ export const OVERLAY_REOPEN_MS = 2000;
 /** Opens the page's connection; the page adds its handlers on the answer before the first frame can arrive. */
 export function connectOverlay(): Pick<MessageRouter, 'onMessage'> {
   const router = createMessageRouter('overlay');
+  // a preview in a tile takes its frames a few times a second
+  const frames = paceFrames((data) => {
+    const message = readFrame(data);
+    if (message) router.dispatch(message);
+  }, isTilePreview());
   const open = (): void => {
     let opened = false;
     let socket: WebSocket;
@@ -23,12 +30,10 @@ export function connectOverlay(): Pick<MessageRouter, 'onMessage'> {
       return;
     }
     socket.onopen = () => { opened = true; };
-    socket.onmessage = (ev) => {
-      const message = readFrame(ev.data);
-      if (message) router.dispatch(message);
-    };
+    socket.onmessage = (ev) => frames.push(ev.data);
     socket.onerror = () => { try { socket.close(); } catch { /* already closing */ } };
     socket.onclose = () => {
+      frames.flush();
       const wait = new Promise<void>((resolve) => setTimeout(resolve, OVERLAY_REOPEN_MS));
       const renew = opened ? Promise.resolve() : requestSocketToken().then(() => undefined);
       Promise.all([wait, renew]).then(open, open);

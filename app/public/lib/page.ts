@@ -8,6 +8,17 @@ export function hasFlag(name: string): boolean {
   return new URLSearchParams(location.search).has(name);
 }
 
+/** Whether this page is a preview inside another page's frame (a tile of the panel or the gallery). */
+export function isTilePreview(): boolean {
+  let framed: boolean;
+  try {
+    framed = window.self !== window.top;
+  } catch {
+    framed = true; // a parent of another origin
+  }
+  return framed && new URLSearchParams(location.search).has('preview');
+}
+
 /** GET a JSON answer; null on any failure. */
 export async function getJson(path: string): Promise<Record<string, unknown> | null> {
   try {

@@ -6,8 +6,9 @@
 import { fmtBR } from '../lib/br-number';
 import { requestSocketToken, socketAddress } from '../lib/token';
 import { el } from '../lib/dom';
-import { applyScale } from '../lib/page';
+import { applyScale, isTilePreview } from '../lib/page';
 import { isPlainObject } from '../lib/values';
+import { paceFrames } from '../lib/preview-pace';
 
 type Obj = Record<string, unknown>;
 
@@ -201,6 +202,24 @@ function create(options: WidgetOptions = {}): WidgetHandle {
     sendReport();
   };
 
+  const onFrame = (data: unknown): void => {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try { message = JSON.parse(data); } catch { return; }
+    if (!isPlainObject(message)) return;
+    switch (message.type) {
+      case 'hello': onHelloMessage(message); break;
+      case 'pong': case 'subscribed': case 'widgetStateAck': break;
+      case 'config':
+        setConfig(message.config);
+        call(opts.onMessage, message, state);
+        break;
+      default: call(opts.onMessage, message, state);
+    }
+  };
+  // a preview in a tile takes its frames a few times a second
+  const frames = paceFrames(onFrame, preview && isTilePreview());
+
   const address = (): string => {
     const q = new URLSearchParams();
     q.set('subs', subs);
@@ -235,23 +254,10 @@ function create(options: WidgetOptions = {}): WidgetHandle {
       sendReport();
       call(opts.onOpen, state);
     };
-    ws.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
-      let message: unknown;
-      try { message = JSON.parse(ev.data); } catch { return; }
-      if (!isPlainObject(message)) return;
-      switch (message.type) {
-        case 'hello': onHelloMessage(message); break;
-        case 'pong': case 'subscribed': case 'widgetStateAck': break;
-        case 'config':
-          setConfig(message.config);
-          call(opts.onMessage, message, state);
-          break;
-        default: call(opts.onMessage, message, state);
-      }
-    };
+    ws.onmessage = (ev) => frames.push(ev.data);
     ws.onerror = () => { try { ws.close(); } catch { /* already closing */ } };
     ws.onclose = () => {
+      frames.flush();
       if (socket === ws) socket = null;
       state.connected = false;
       call(opts.onClose, state);
