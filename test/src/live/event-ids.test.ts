@@ -35,5 +35,5 @@ test('tiklive events without msgId and timestamp in one millisecond keep distinc
   const a = mapTikLiveEvent(raw as never, 1_800_000_000_001) as LiveEvent;
   const b = mapTikLiveEvent({ ...raw, user: { uniqueId: 'cid' } } as never, 1_800_000_000_001) as LiveEvent;
   assert.notEqual(a.id, b.id);
-  assert.equal(a.id, '1800000000001');
+  assert.equal(a.id, 'tl-1800000000001', 'an id made on arrival, marked as such');
 });
