@@ -12,7 +12,9 @@ const TOKEN = 'c0ffee00-0000-4000-8000-00000000beef';
 
 /** A tool connected to the Event API, and the close code it will see. */
 async function eventApiTool(server: TestServer): Promise<{ closed: Promise<number> }> {
-  const tool = new WebSocket(`ws://127.0.0.1:${server.eventPort}/`);
+  // the port the Event API reports it opened (it starts after the panel's, and moves on from a taken one)
+  const opened = await server.waitForLog(/^ {2}Event API: ws:\/\/127\.0\.0\.1:\d+$/);
+  const tool = new WebSocket(`ws://127.0.0.1:${/:(\d+)$/.exec(opened)![1]}/`);
   const closed = new Promise<number>((resolve) => tool.once('close', (code) => resolve(code)));
   await new Promise((resolve, reject) => { tool.once('open', resolve); tool.once('error', reject); });
   return { closed };
