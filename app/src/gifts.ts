@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-write.ts';
 import { toFiniteNumber } from './numbers.ts';
 import { isPlainObject } from './values.ts';
+import { withoutBom } from './hand-edited.ts';
 import { type AnyRecord, firstPresent } from './live/pick.ts';
 import type { GiftEntry } from './messages.ts';
 export type { GiftEntry } from './messages.ts';
@@ -155,7 +156,7 @@ function createGiftCatalogue() {
 
   function load(): void {
     try {
-      const text = readFileSync(catalogueFile(), 'utf8').replace(/^\uFEFF/, '');
+      const text = withoutBom(readFileSync(catalogueFile(), 'utf8'));
       const doc: unknown = JSON.parse(text);
       cache = isPlainObject(doc) && Array.isArray(doc.gifts) ? (doc as unknown as GiftCatalogue) : emptyCatalogue();
     } catch {
